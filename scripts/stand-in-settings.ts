@@ -1,19 +1,30 @@
 // The settings a run on the local stand-ins hands its host: the service addresses, all on the local
-// cloud (the voice service, firmware and model hosting on its secure listener, where it has one),
-// and the voice service's own settings once that listener serves https. The start command and the
-// composed-host tests both make them here, so a test's host is pointed where `npm start` points it.
+// cloud (the voice service, firmware and model hosting on its secure listener, where it has one, and
+// so the account service of every product but korvane, whose signed account client takes only https),
+// the voice service's own settings once that listener serves https, and the local engine. The start
+// command and the composed-host tests both make them here, so a test's host is pointed where `npm start`
+// points it.
+import { KORVANE_PRODUCT_ID } from '@korvane/desktop/ipc/product-descriptor';
 
 export interface LocalCloudAddresses {
   readonly baseUrl: string;
   readonly secureBaseUrl?: string | undefined;
 }
 
-/** The service addresses, as `KORVANE_DEV_SERVICES` carries them. */
-export function localServiceAddresses(cloud: LocalCloudAddresses): Readonly<Record<string, string>> {
+type LaunchEnvironment = Readonly<Record<string, string | undefined>>;
+
+/** The product a development run names, as the host reads it (under the earlier generation's name too). */
+function namedProduct(env: LaunchEnvironment): string {
+  return env.KORVANE_PRODUCT ?? env.Q_AI_PRODUCT ?? KORVANE_PRODUCT_ID;
+}
+
+/** The service addresses for a run of the product the launch environment names, as `KORVANE_DEV_SERVICES` carries them. */
+export function localServiceAddresses(cloud: LocalCloudAddresses, env: LaunchEnvironment): Readonly<Record<string, string>> {
   const base = cloud.baseUrl;
   const secure = cloud.secureBaseUrl ?? base;
   return Object.freeze({
-    account: base, lumaro: base, meeting: base, voice: secure, calendar: base, firmware: secure, firmwareDownload: secure,
+    account: namedProduct(env) === KORVANE_PRODUCT_ID ? base : secure,
+    lumaro: base, meeting: base, voice: secure, calendar: base, firmware: secure, firmwareDownload: secure,
     diagnostics: base, modelHosting: secure, applicationUpdate: base, clientNotice: base,
   });
 }
@@ -30,4 +41,14 @@ export function voiceServiceEnvironment(secureBaseUrl: string, caFile: string, e
     KORVANE_VOICE_SIGN_IN_HEADER: env.KORVANE_VOICE_SIGN_IN_HEADER ?? '1',
     KORVANE_VOICE_DEVICE_KEYS: env.KORVANE_VOICE_DEVICE_KEYS ?? '1',
   });
+}
+
+/**
+ * The engine a run on the stand-ins is handed: the local engine of the Core root, except for a developer
+ * full-experience start, which runs only the staged engine its admission names and refuses a start that is
+ * handed another.
+ */
+export function engineEnvironment(binaryPath: string, developerSession: boolean): Readonly<Record<string, string>> {
+  const handed: Record<string, string> = developerSession ? {} : { TANDREL_CORE_PATH: binaryPath };
+  return Object.freeze(handed);
 }

@@ -9,6 +9,9 @@ export const START_ARGUMENT_INVALID = 'KORVANE_START_ARGUMENT_INVALID';
 export const OPTIONS_LINE = '[korvane:start] the options of npm start: --headless, --platform=chromium|memory, --profile-root=<folder>, '
   + '--signed-in, --emulate=win32, --smoke, and a korvane:// link';
 
+/** The developer full-experience mode's switch, which `npm run dev-full-experience` adds with its admission's token. */
+const DEVELOPER_SWITCH = '--korvane-dev-full-experience';
+
 /** Options without a value. */
 const SWITCHES = new Set(['--headless', '--signed-in', '--smoke', '--explorer-open']);
 /** Options with a value: the values taken, or null for any value that is not empty. */
@@ -16,7 +19,7 @@ const VALUED = new Map([
   ['--platform', ['chromium', 'memory']],
   ['--emulate', ['win32']],
   ['--profile-root', null],
-  ['--korvane-dev-full-experience', null],
+  [DEVELOPER_SWITCH, null],
 ]);
 const LINK = /^korvane:/i;
 
@@ -52,4 +55,9 @@ export function refusedStartArgument(args) {
 /** The line of a refusal: the code, the argument and why. */
 export function refusalLine({ argument, why }) {
   return `[korvane:start-failed] ${START_ARGUMENT_INVALID} ${JSON.stringify(argument)}: ${why}`;
+}
+
+/** Whether the host's arguments carry the developer full-experience mode's switch. */
+export function startsDeveloperSession(args) {
+  return args.some((argument) => typeof argument === 'string' && (argument === DEVELOPER_SWITCH || argument.startsWith(`${DEVELOPER_SWITCH}=`)));
 }

@@ -6,4 +6,4 @@ export { createThrowawayCertificate, startLocalCloud } from '@korvane/local-clou
 export { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
 export { buildChatDocxReader } from '@korvane/desktop/shell/chat-docx-reader/build-chat-docx-reader';
 export { chatDocxReaderRoot } from '@korvane/desktop/shell/schemes/chat-docx-reader-assets';
-export { localServiceAddresses, voiceServiceEnvironment } from './stand-in-settings.ts';
+export { engineEnvironment, localServiceAddresses, voiceServiceEnvironment } from './stand-in-settings.ts';

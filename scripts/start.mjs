@@ -25,7 +25,7 @@ import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
 import { GO_FD, HOST_BUILDS_FOLDER, LIBRARY_CACHE_ENV, handOverExtraAuthorities, hostNodeOptions, isRecordingStart, takeBackExtraAuthorities } from './host-process.mjs';
 import { createPendingWork } from './pending-work.mjs';
-import { OPTIONS_LINE, refusalLine, refusedStartArgument } from './start-options.mjs';
+import { OPTIONS_LINE, refusalLine, refusedStartArgument, startsDeveloperSession } from './start-options.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
 const PLATFORM_OPTION = '--platform=';
@@ -57,6 +57,7 @@ timings?.phases.push(['set-up', performance.now()]);
 const profileArg = args.find((arg) => arg.startsWith(PROFILE_OPTION));
 const hostArgs = args.filter((arg) => !arg.startsWith(PROFILE_OPTION) && arg !== SIGNED_IN_OPTION);
 const demonstration = hostArgs.includes(DEMONSTRATION_OPTION);
+const developerSession = startsDeveloperSession(hostArgs);
 const signedIn = demonstration || args.includes(SIGNED_IN_OPTION);
 const profileRoot = profileArg ? resolve(profileArg.slice(PROFILE_OPTION.length)) : join(root, demonstration ? DEMONSTRATION_PROFILE : '.profile');
 if (!isAbsolute(profileRoot)) throw new Error('the profile folder must resolve to an absolute path');
@@ -116,9 +117,14 @@ let cloud;
 
 /** Makes the local stand-ins and answers the host's settings; null when a program the host needs is missing. */
 async function makeStandIns() {
-  const { buildChatDocxReader, chatDocxReaderRoot, createThrowawayCertificate, ensurePrograms, layoutCoreRoot, localServiceAddresses, startLocalCloud, voiceServiceEnvironment } = await import(built.outputs['start-services']);
+  const { buildChatDocxReader, chatDocxReaderRoot, createThrowawayCertificate, engineEnvironment, ensurePrograms, layoutCoreRoot, localServiceAddresses, startLocalCloud, voiceServiceEnvironment } = await import(built.outputs['start-services']);
   if (onChromium && !ensurePrograms('start-chromium')) return null;
-  const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel'), builtEntry: built.outputs['engine-main'] });
+  // the engine starts with a whitelisted environment: the authorities npm's start was given reach its requests
+  // to the user's own providers through its configuration, as they reach the host's
+  const extraAuthorities = process.env.NODE_EXTRA_CA_CERTS;
+  const coreRoot = await layoutCoreRoot({
+    root: join(profileRoot, 'Tandrel'), builtEntry: built.outputs['engine-main'], ...(extraAuthorities ? { config: { extraAuthorities: resolve(extraAuthorities) } } : {}),
+  });
   // the host's local scheme looks for the reader once its settings arrive, after this; its script
   // was made with the build
   await buildChatDocxReader(chatDocxReaderRoot(profileRoot), readFileSync(built.outputs['chat-docx-reader'], 'utf8'));
@@ -133,7 +139,7 @@ async function makeStandIns() {
   });
   const base = cloud.baseUrl;
   const secure = cloud.secureBaseUrl;
-  const services = localServiceAddresses(cloud);
+  const services = localServiceAddresses(cloud, process.env);
   let voiceEnvironment = {};
   if (secure !== undefined) {
     const caFile = join(profileRoot, 'local-cloud-ca.pem');
@@ -151,7 +157,7 @@ async function makeStandIns() {
     await cloud.control.keepRunAccount({ ...account, displayName: RUN_ACCOUNT.displayName });
     signInEnvironment.KORVANE_DEV_SIGN_IN_ACCOUNT = JSON.stringify(account);
   }
-  return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, ...signInEnvironment, TANDREL_CORE_PATH: coreRoot.binaryPath };
+  return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, ...signInEnvironment, ...engineEnvironment(coreRoot.binaryPath, developerSession) };
 }
 
 let exiting = false;

@@ -4,6 +4,7 @@
 // engine's kept store.
 import { isPlainObject } from '@korvane/contracts';
 import { KORVANE_APPS_COMMANDS } from '@korvane/core/wire-names';
+import { heldAccount } from './engine-account.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
@@ -62,7 +63,7 @@ function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined 
 }
 
 function ownerOf(context: EngineContext): string {
-  const ownerKey = context.state.pluginScope?.ownerKey;
+  const ownerKey = heldAccount(context);
   if (typeof ownerKey !== 'string') throw new EngineRpcError(-32010, 'No account bound', { code: 'plugin-scope-unbound' });
   if (RESERVED_KEYS.has(ownerKey)) throw invalidParams();
   return ownerKey;
@@ -110,11 +111,37 @@ function requestRecord(request: SkillRequest, state: Readonly<AppsState>): Recor
   };
 }
 
+/**
+ * The operations and the settled skill requests an account keeps, the newest: older ones expire, as every table of
+ * remembered operations does (a repeat of an expired key acts again). A pending request never expires.
+ */
+const REMEMBERED = 256;
+
+/** The number after the last dash of the largest of `names`, plus one. */
+function nextNumber(names: Iterable<number>): number {
+  let last = 0;
+  for (const number of names) if (Number.isSafeInteger(number) && number > last) last = number;
+  return last + 1;
+}
+
+/** Drops the oldest entries of a table kept in the order they were made, past `REMEMBERED`, of those `expires` lets go. */
+function expireOldest<T>(table: Record<string, T>, expires: (entry: T) => boolean): void {
+  const keys = Object.keys(table);
+  let over = keys.length - REMEMBERED;
+  for (const key of keys) {
+    if (over <= 0) return;
+    if (!expires(table[key]!)) continue;
+    delete table[key];
+    over -= 1;
+  }
+}
+
 /** Raises a run's request for a skill its account does not have; answers the reference. */
 export function raiseSkillRequest(context: EngineContext, run: { readonly runId: string; readonly sessionId: string; readonly toolCallId: string }, key: string): string {
   return changeState(context, (state) => {
-    const requestRef = `skill-request-${Object.keys(state.requests).length + 1}`;
+    const requestRef = `skill-request-${nextNumber(Object.keys(state.requests).map((ref) => Number(ref.slice(ref.lastIndexOf('-') + 1))))}`;
     state.requests[requestRef] = { requestRef, revision: 1, state: 'pending', decision: null, key, ...run, generation: 1 };
+    expireOldest(state.requests, (request) => request.state !== 'pending');
     return requestRef;
   });
 }
@@ -155,7 +182,7 @@ function write(kind: 'setEnabled' | 'acquireSkill' | 'removeSkill'): CommandHand
         }
       }
       if (status === 'confirmed') state.revision += 1;
-      const seq = Object.keys(state.operations).length + 1;
+      const seq = nextNumber(Object.values(state.operations).map((operation) => Number(operation.receipt.seq)));
       const receipt = {
         key: request.key, idempotencyKey, status, stage: status === 'confirmed' ? 'completed' : 'refused',
         intentDigest, clientIntentDigest: intentDigest, operationId: `apps-op-${seq}`, seq,
@@ -163,6 +190,7 @@ function write(kind: 'setEnabled' | 'acquireSkill' | 'removeSkill'): CommandHand
         ...(typeof request.requestRef === 'string' ? { requestRef: request.requestRef } : {}),
       };
       state.operations[idempotencyKey] = { idempotencyKey, intentDigest, receipt };
+      expireOldest(state.operations, () => true);
       return receipt;
     });
   };

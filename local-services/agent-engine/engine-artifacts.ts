@@ -1,10 +1,18 @@
 // The engine's artifact commands: a session's artifacts listed from the files its runs wrote (rows carry the private
 // paths a real engine gives, which the host must keep to itself), and text and binary reads of one of those files.
-// A read names the file by the path the listing or the artifact event gave; nothing outside the run folders is read.
+// A read names the file by the path the listing or the artifact event gave; nothing outside the run folders is read,
+// and nothing of a session the engine keeps for another account than the held one: its artifacts are not found.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { ARTIFACT_COMMANDS } from '@korvane/core/wire-names';
+import { rowsWithinAnswer } from './engine-answer-bound.ts';
 import { ENGINE_CANARY_TEXT, EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { heldSession } from './engine-sessions.ts';
+
+/** A session the engine keeps for another account than the held one; files of a session it keeps no record of belong to none. */
+function ofAnotherAccount(context: EngineContext, sessionId: string | undefined): boolean {
+  return sessionId !== undefined && context.state.store.sessions.has(sessionId) && heldSession(context, sessionId) === undefined;
+}
 
 function runsRoot(context: EngineContext): string {
   return resolve(context.userDir ?? '.', 'runs');
@@ -14,6 +22,8 @@ async function listSession(args: Record<string, unknown>, context: EngineContext
   if (!text(args.sessionId) || /[\\/]|\.\./.test(args.sessionId)) throw invalidParams();
   const sessionDir = join(runsRoot(context), args.sessionId);
   const rows: Record<string, unknown>[] = [];
+  // another account's session has no artifacts here, as a session without files
+  if (ofAnotherAccount(context, args.sessionId)) return { artifacts: rows };
   let runIds: string[] = [];
   try {
     runIds = (await readdir(sessionDir)).sort();
@@ -40,7 +50,8 @@ async function listSession(args: Record<string, unknown>, context: EngineContext
       });
     }
   }
-  return { artifacts: rows };
+  // runs write a few files each: a session of very many answers the files one answer carries
+  return { artifacts: rowsWithinAnswer(rows) };
 }
 
 function artifactNotFound(): EngineRpcError {
@@ -53,6 +64,8 @@ function readablePath(args: Record<string, unknown>, context: EngineContext): st
   const root = runsRoot(context);
   const path = resolve(args.path);
   if (!path.startsWith(root + sep)) throw artifactNotFound();
+  // the first folder below the run folders is the session the file was written for
+  if (ofAnotherAccount(context, path.slice(root.length + 1).split(sep)[0])) throw artifactNotFound();
   return path;
 }
 

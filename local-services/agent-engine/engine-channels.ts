@@ -1,7 +1,12 @@
 // The engine's messaging channels: readiness, a QR sign-in session whose start answers an image, bare base64, only a
 // verification address or a web address the host must refuse (chosen by the connector id), a poll that confirms a
-// known token, account save and credential hydrate. The installed channel plugins are kept in the engine's kept store.
+// known token, account save and credential hydrate. The installed channel plugins are kept in the engine's kept store
+// for the computer, as programs it has; the channel accounts are kept there per account: each is a person's own
+// account on a messaging platform, signed in with its credentials, and is listed, started, stopped and deleted only
+// under the account that saved it.
 import { IM_CHANNEL_COMMANDS } from '@korvane/core/wire-names';
+import { claimUnownedSection, heldRow, isHeld, withoutOwner, type OwnedRow } from './engine-account.ts';
+import { admitRows, rowsWithinPublic, type TableBound } from './engine-answer-bound.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { ENGINE_ICON_DATA_URL } from './engine-extensions.ts';
@@ -12,7 +17,7 @@ const INSTALLED: KeptSection<string[]> = Object.freeze({
   revive: (value: unknown) => (Array.isArray(value) && value.every((slug) => typeof slug === 'string') ? value as string[] : undefined),
 });
 
-interface KeptAccount {
+interface KeptAccount extends OwnedRow {
   accountId: string;
   connectorId: string;
   externalAccountId: string;
@@ -22,7 +27,8 @@ interface KeptAccount {
 }
 
 const isKeptAccount = (value: unknown): value is KeptAccount => typeof value === 'object' && value !== null
-  && text((value as KeptAccount).accountId) && text((value as KeptAccount).connectorId) && typeof (value as KeptAccount).running === 'boolean';
+  && text((value as KeptAccount).accountId) && text((value as KeptAccount).connectorId) && typeof (value as KeptAccount).running === 'boolean'
+  && ((value as KeptAccount).ownerKey === undefined || typeof (value as KeptAccount).ownerKey === 'string');
 
 // The channel accounts the user saved, with whether each was started; the credentials stay in the engine's own vault
 // and are never part of an answer.
@@ -32,11 +38,33 @@ const ACCOUNTS: KeptSection<KeptAccount[]> = Object.freeze({
   revive: (value: unknown) => (Array.isArray(value) && value.every(isKeptAccount) ? value : undefined),
 });
 
-/** The saved account a command names, or the engine's refusal of a missing or unknown one. */
+/** The installed channel plugins, listed whole: the refusal of one more. */
+const INSTALLED_CHANNELS: TableBound = Object.freeze({ code: 'CHANNEL_PLUGIN_LIST_FULL', count: 256, rows: 'installed channel plugins', publicResult: true });
+
+/** The saved channel accounts: the host hydrates the credentials of at most 64 of them at once, so one more is refused. */
+const CHANNEL_ACCOUNTS: TableBound = Object.freeze({ code: 'CHANNEL_ACCOUNT_LIST_FULL', count: 64, rows: 'channel accounts', publicResult: true });
+
+const installedRow = (slug: string): Record<string, unknown> => ({ slug, installPath: '/opt/engine/plugins/im' });
+const accountRow = (account: KeptAccount): Record<string, unknown> => ({ ...withoutOwner(account), credentialsPath: `/opt/engine/vault/${account.accountId}` });
+
+/** The channel accounts the held account saved. */
+function heldAccounts(context: EngineContext): readonly KeptAccount[] {
+  return context.kept.read(ACCOUNTS).filter((account) => isHeld(context, account.ownerKey));
+}
+
+/** Whether a kept channel account is `accountId` of the held account. */
+const heldAs = (context: EngineContext, accountId: string) => (account: KeptAccount): boolean => account.accountId === accountId && isHeld(context, account.ownerKey);
+
+/** The saved account a command names, or the engine's refusal of a missing or unknown one (another account's too). */
 function keptAccountId(accountId: unknown, context: EngineContext): string {
   if (!text(accountId)) throw invalidParams();
-  if (!context.kept.read(ACCOUNTS).some((account) => account.accountId === accountId)) throw engineFailure(-32004, 'channel-account-not-found');
+  if (!heldAccounts(context).some((account) => account.accountId === accountId)) throw engineFailure(-32004, 'channel-account-not-found');
   return accountId;
+}
+
+/** Gives `owner` the channel accounts that belong to nobody. */
+export function claimUnownedChannelAccounts(context: EngineContext, owner: string): void {
+  claimUnownedSection(context, ACCOUNTS, owner, (account) => account.accountId);
 }
 
 const BARE_PNG = ENGINE_ICON_DATA_URL.slice('data:image/png;base64,'.length);
@@ -58,11 +86,17 @@ export function addChannelCommands(commands: Map<string, CommandHandler>): void 
       { id: 'feishu', name: args.language === 'en' ? 'Feishu' : '飞书', pluginId: 'im-feishu' },
     ],
   }));
-  commands.set(IM_CHANNEL_COMMANDS.listInstalled, (_args, context) => ({ channels: context.kept.read(INSTALLED).map((slug) => ({ slug, installPath: '/opt/engine/plugins/im' })) }));
+  commands.set(IM_CHANNEL_COMMANDS.listInstalled, (_args, context) => ({ channels: rowsWithinPublic(context.kept.read(INSTALLED).map(installedRow), (channels) => ({ channels })) }));
   commands.set(IM_CHANNEL_COMMANDS.installPlugin, (args, context) => {
     const slug = args.slug;
     if (!text(slug)) throw invalidParams();
-    if (!context.kept.read(INSTALLED).includes(slug)) context.kept.change(INSTALLED, (draft) => { draft.push(slug); });
+    if (!context.kept.read(INSTALLED).includes(slug)) {
+      context.kept.change(INSTALLED, (draft) => {
+        draft.push(slug);
+        const channels = draft.map(installedRow);
+        admitRows(INSTALLED_CHANNELS, channels, { channels });
+      });
+    }
     return { ok: true, slug: args.slug, connectorId: args.slug, pluginPath: `/opt/engine/plugins/${args.slug}` };
   });
   commands.set(IM_CHANNEL_COMMANDS.completeAuthOperation, (args) => {
@@ -94,31 +128,32 @@ export function addChannelCommands(commands: Map<string, CommandHandler>): void 
     const displayName = text(args.displayName) ? args.displayName : externalAccountId;
     const enabled = args.enabled !== false;
     context.kept.change(ACCOUNTS, (draft) => {
-      const kept = draft.find((account) => account.accountId === accountId);
-      if (kept === undefined) draft.push({ accountId, connectorId, externalAccountId, displayName, enabled, running: false });
+      const kept = draft.find(heldAs(context, accountId));
+      if (kept === undefined) draft.push(heldRow<KeptAccount>(context, { accountId, connectorId, externalAccountId, displayName, enabled, running: false }));
       else Object.assign(kept, { displayName, enabled });
+      // the bound is the account's: the host hydrates one account's channel accounts at once
+      const accounts = draft.filter((account) => isHeld(context, account.ownerKey)).map(accountRow);
+      if (kept === undefined) admitRows(CHANNEL_ACCOUNTS, accounts, { accounts });
     });
     return { ok: true, accountId, credentials: { secret: ENGINE_CANARY_TEXT } };
   });
   commands.set(IM_CHANNEL_COMMANDS.listAccounts, (args, context) => ({
-    accounts: context.kept.read(ACCOUNTS)
-      .filter((account) => !text(args.connectorId) || account.connectorId === args.connectorId)
-      .map((account) => ({ ...account, credentialsPath: `/opt/engine/vault/${account.accountId}` })),
+    accounts: rowsWithinPublic(heldAccounts(context).filter((account) => !text(args.connectorId) || account.connectorId === args.connectorId).map(accountRow), (accounts) => ({ accounts })),
   }));
   for (const [command, running] of [[IM_CHANNEL_COMMANDS.startAccount, true], [IM_CHANNEL_COMMANDS.stopAccount, false]] as const) {
     commands.set(command, (args, context) => {
       const accountId = keptAccountId(args.accountId, context);
-      context.kept.change(ACCOUNTS, (draft) => { for (const account of draft) if (account.accountId === accountId) account.running = running; });
+      context.kept.change(ACCOUNTS, (draft) => { for (const account of draft.filter(heldAs(context, accountId))) account.running = running; });
       return { ok: true, accountId, running };
     });
   }
   commands.set(IM_CHANNEL_COMMANDS.deleteAccount, (args, context) => {
     const accountId = keptAccountId(args.accountId, context);
-    context.kept.change(ACCOUNTS, (draft) => { draft.splice(draft.findIndex((account) => account.accountId === accountId), 1); });
+    context.kept.change(ACCOUNTS, (draft) => { draft.splice(draft.findIndex(heldAs(context, accountId)), 1); });
     return { ok: true, accountId, deleted: true };
   });
   commands.set(IM_CHANNEL_COMMANDS.hostStatuses, (_args, context) => ({
-    statuses: context.kept.read(ACCOUNTS).map((account) => ({ accountId: account.accountId, connectorId: account.connectorId, status: account.running ? 'running' : 'stopped' })),
+    statuses: heldAccounts(context).map((account) => ({ accountId: account.accountId, connectorId: account.connectorId, status: account.running ? 'running' : 'stopped' })),
   }));
   commands.set(IM_CHANNEL_COMMANDS.listPlugins, (_args, context) => {
     const installed = context.kept.read(INSTALLED);

@@ -2,13 +2,14 @@
 import { isPlainObject } from '@korvane/contracts';
 import { ACCOUNT_EXECUTION_CONTRACT_VERSION, CAPABILITIES_COMMAND, CAPABILITY_FIELDS, CORE_METHODS, CORE_PROTOCOL_VERSION, HANDSHAKE_PRODUCT_COMMANDS, HOST_ANSWER_COMMANDS, WORK_HANDOFF_SCOPE_CONTRACT_VERSION } from '@korvane/core/wire-names';
 import { EngineRpcError, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { holdAccount } from './engine-account-bind.ts';
 import { addArtifactCommands } from './engine-artifacts.ts';
 import { addComputerUseCommands } from './engine-computer-use.ts';
 import { addHandoffCommands } from './engine-handoff.ts';
 import { addRunCommands } from './engine-runs.ts';
 import { addRuntimeCommands } from './engine-runtimes.ts';
 import { addSessionCommands } from './engine-sessions.ts';
-import { addAgentSettingsCommands } from './engine-agent-settings.ts';
+import { addAgentSettingsCommands, admitToolHooks } from './engine-agent-settings.ts';
 import { addSettingsCommands } from './engine-settings.ts';
 import { addProviderProbeCommands } from './engine-provider-probe.ts';
 import { addScheduledTaskCommands } from './engine-scheduled-tasks.ts';
@@ -97,6 +98,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
     const ownerKey = typeof args.ownerKey === 'string' ? args.ownerKey : null;
     if (args.version !== 1 || typeof args.epoch !== 'number') throw new EngineRpcError(-32602, 'Invalid params', { code: 'invalid-params' });
     context.state.pluginScope = { ownerKey, epoch: args.epoch };
+    holdAccount(context, ownerKey);
     return { bound: true, ownerKey };
   });
   commands.set(HOST_ANSWER_COMMANDS.accountExecutionControlScope, (args, context) => {
@@ -138,7 +140,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addAppsCommands(commands);
   addSkillImportCommands(commands);
   addArtifactCommands(commands);
-  addToolHookCommands(commands);
+  addToolHookCommands(commands, admitToolHooks);
   addComputerUseCommands(commands);
   return commands;
 }

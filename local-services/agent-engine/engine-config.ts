@@ -2,7 +2,7 @@
 // but from "engine-config.json" in the resource folder, overlaid by one in the data folder.
 import { isPlainObject } from '@korvane/contracts';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 export const ENGINE_CONFIG_FILE = 'engine-config.json';
 
@@ -60,6 +60,11 @@ export interface EngineConfig {
   readonly unknownMethods: readonly string[];
   /** For tests only: the engine's wall clock runs this far ahead of the system's (0 by default). */
   readonly clockOffsetMs: number;
+  /**
+   * The file of authorities the engine's own requests trust beside Node's bundled roots, as the start command's host
+   * trusts them: its environment, a whitelist, never carries Node's variable for them.
+   */
+  readonly extraAuthorities?: string;
 }
 
 export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
@@ -142,6 +147,7 @@ export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: stri
     systemOne: pick(merged.systemOne, isFlag, d.systemOne),
     unknownMethods: Object.freeze([...pick(merged.unknownMethods, isTextList, [...d.unknownMethods])]),
     clockOffsetMs: pick(merged.clockOffsetMs, isOffset, d.clockOffsetMs),
+    ...(isText(merged.extraAuthorities) && isAbsolute(merged.extraAuthorities) ? { extraAuthorities: merged.extraAuthorities } : {}),
   });
   return { config, problems };
 }

@@ -2,9 +2,13 @@
 // list with running states (carrying environment values and commands the host must drop), installs, the instance
 // writes and a loopback OAuth flow. What a status call answers is chosen by the connector id, so tests can pick
 // pending, connected, completed, failed, an empty record or a stall. The configured list is kept in the engine's kept
-// store; a sign-in's polls are not.
+// store, per account: a configured connector carries the values and the sign-in its person gave it at a service, so
+// it is listed, started, stopped, refreshed and removed only under the account it was installed for. A sign-in's
+// polls are not kept.
 import { isPlainObject } from '@korvane/contracts';
 import { CONNECTOR_COMMANDS } from '@korvane/core/wire-names';
+import { claimUnownedSection, heldRow, isHeld, withoutOwner, type OwnedRow } from './engine-account.ts';
+import { admitRows, rowsWithinPublic, type TableBound } from './engine-answer-bound.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { loopbackAuthorizeUrl, takeLoopbackSignIn } from './engine-oauth-loopback.ts';
@@ -23,7 +27,7 @@ const CATALOG: readonly Readonly<Record<string, unknown>>[] = Object.freeze([
   { title: 'A row without an id' },
 ]);
 
-interface Configured {
+interface Configured extends OwnedRow {
   readonly serverId: string;
   readonly slug: string;
   readonly name: string;
@@ -34,22 +38,48 @@ interface Configured {
 const CONFIGURED: KeptSection<Configured[]> = Object.freeze({
   name: 'connectors',
   initial: (): Configured[] => [{ serverId: 'fs-local', slug: 'filesystem', name: 'Files', running: true, autoStart: true }],
-  revive: (value: unknown) => (Array.isArray(value) && value.every((entry) => isPlainObject(entry) && typeof entry.serverId === 'string') ? value as Configured[] : undefined),
+  revive: (value: unknown) => (Array.isArray(value) && value.every((entry) => isPlainObject(entry) && typeof entry.serverId === 'string'
+    && (entry.ownerKey === undefined || typeof entry.ownerKey === 'string')) ? value as Configured[] : undefined),
 });
 const polls = new WeakMap<EngineContext, Map<string, number>>();
 
+/** The held account's configured connectors. */
 function table(context: EngineContext): readonly Configured[] {
-  return context.kept.read(CONFIGURED);
+  return context.kept.read(CONFIGURED).filter((entry) => isHeld(context, entry.ownerKey));
 }
 
-/** Puts one connector in the list, or takes it out, and keeps the list. */
+/** The configured connectors, listed whole through the host's public projection: the refusal of one more. */
+const CONFIGURED_CONNECTORS: TableBound = Object.freeze({ code: 'CONNECTOR_LIST_FULL', count: 256, rows: 'configured connectors', publicResult: true });
+
+/** A configured connector as the list answers it: its running state, and what a real engine keeps beside it. */
+function serverRow(entry: Configured): Record<string, unknown> {
+  return {
+    ...withoutOwner(entry),
+    status: entry.running ? 'running' : 'stopped',
+    toolCount: entry.running ? 3 : 0,
+    lastError: entry.running ? '' : 'stopped by user',
+    env: { TOKEN: ENGINE_CANARY_TEXT },
+    command: ENGINE_CANARY_PATH,
+  };
+}
+
+/** Puts one of the held account's connectors in the list, in its place, or takes it out, and keeps the list; a new one only while the account's list can carry it. */
 function keepConnector(context: EngineContext, id: string, entry: Configured | null): void {
   context.kept.change(CONFIGURED, (draft) => {
-    const rest = draft.filter((known) => known.serverId !== id);
-    const at = draft.findIndex((known) => known.serverId === id);
-    if (entry !== null) rest.splice(at < 0 ? rest.length : at, 0, entry);
-    draft.splice(0, draft.length, ...rest);
+    const at = draft.findIndex((known) => known.serverId === id && isHeld(context, known.ownerKey));
+    const kept = entry === null ? [] : [heldRow(context, entry)];
+    if (at < 0 && entry !== null) {
+      const servers = [...draft.filter((known) => isHeld(context, known.ownerKey)), entry].map(serverRow);
+      admitRows(CONFIGURED_CONNECTORS, servers, { servers });
+    }
+    if (at < 0) draft.push(...kept);
+    else draft.splice(at, 1, ...kept);
   });
+}
+
+/** Gives `owner` the configured connectors that belong to nobody. */
+export function claimUnownedConnectors(context: EngineContext, owner: string): void {
+  claimUnownedSection(context, CONFIGURED, owner, (entry) => entry.serverId);
 }
 
 function notFound(): EngineRpcError {
@@ -78,16 +108,7 @@ function statusReply(serverId: string, pendingId: string, context: EngineContext
 
 export function addConnectorCommands(commands: Map<string, CommandHandler>): void {
   commands.set(CONNECTOR_COMMANDS.catalog, () => ({ items: CATALOG }));
-  commands.set(CONNECTOR_COMMANDS.list, (_args, context) => ({
-    servers: table(context).map((entry) => ({
-      ...entry,
-      status: entry.running ? 'running' : 'stopped',
-      toolCount: entry.running ? 3 : 0,
-      lastError: entry.running ? '' : 'stopped by user',
-      env: { TOKEN: ENGINE_CANARY_TEXT },
-      command: ENGINE_CANARY_PATH,
-    })),
-  }));
+  commands.set(CONNECTOR_COMMANDS.list, (_args, context) => ({ servers: rowsWithinPublic(table(context).map(serverRow), (servers) => ({ servers })) }));
   commands.set(CONNECTOR_COMMANDS.install, (args, context) => {
     const input = isPlainObject(args.input) ? args.input : undefined;
     if (input === undefined || !text(args.operationId)) throw invalidParams();

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ANSWER_SHAPES, type AnswerShape, type ControlDirective, type EngineContext } from './engine-protocol.ts';
+import { heldAccount, projectKey } from './engine-account.ts';
 import { seedSession } from './engine-sessions.ts';
 
 const DIRECTIVE_KINDS: ReadonlySet<unknown> = new Set(['missing', 'lose', 'crashAfter', 'delay', 'acceptAs', 'shape', 'gate', 'refuse']);
@@ -25,6 +26,7 @@ export function engineStateView(context: EngineContext): Record<string, unknown>
     credentials: state.credentials === null ? null : Object.keys(state.credentials).sort(),
     hostCapabilities: { ...state.hostCapabilities },
     pluginScope: state.pluginScope,
+    account: state.account,
     attachedRuns: [...state.attachedRuns],
     admissionAnswers: [...state.admissionAnswers],
     revocations: state.revocations,
@@ -82,12 +84,15 @@ async function answer(request: unknown, context: EngineContext, actions: Control
       }
       for (const project of Array.isArray(request.projects) ? request.projects : []) {
         if (isPlainObject(project) && typeof project.path === 'string') {
-          store.projects.set(project.path, { path: project.path, displayName: typeof project.displayName === 'string' ? project.displayName : null, pinned: project.pinned === true, updatedAt: context.clock.now() });
+          const ownerKey = heldAccount(context);
+          store.projects.set(projectKey(ownerKey, project.path), {
+            path: project.path, displayName: typeof project.displayName === 'string' ? project.displayName : null, pinned: project.pinned === true, updatedAt: context.clock.now(), ownerKey,
+          });
         }
       }
       for (const group of Array.isArray(request.groups) ? request.groups : []) {
         if (isPlainObject(group) && typeof group.name === 'string') {
-          store.groups.push({ name: group.name, color: typeof group.color === 'string' ? group.color : null, sortOrder: store.groups.length });
+          store.groups.push({ name: group.name, color: typeof group.color === 'string' ? group.color : null, sortOrder: store.groups.length, ownerKey: heldAccount(context) });
         }
       }
       context.persist();

@@ -3,7 +3,9 @@
 // reported, and a writer killed at any moment reading back everything it answered as kept.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,9 +15,11 @@ import {
   CONNECTOR_COMMANDS, EXPERT_COMMANDS, HOST_ANSWER_COMMANDS, IM_CHANNEL_COMMANDS, KORVANE_APPS_COMMANDS, MODEL_COMMANDS, PLUGIN_COMMANDS, PROVIDER_COMMANDS,
   SCHEDULED_TASK_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS, SKILL_COMMANDS, COMPUTER_USE_COMMANDS, CORE_METHODS, SESSION_COMMANDS,
 } from '@korvane/core/wire-names';
+import { fitsPublicResult } from './engine-answer-bound.ts';
 import { ENGINE_KEPT_FILE } from './engine-kept-store.ts';
 import { PROVIDER_LIST_FULL } from './engine-settings.ts';
 import { ENGINE_STORE_FILE } from './engine-store.ts';
+import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
 import { inProcessEngine, type InProcessEngine } from './test-support/engine-in-process.ts';
 
 const folders: string[] = [];
@@ -192,14 +196,6 @@ describe('what the local engine keeps across a restart', () => {
     });
   }
 
-  it('keeps the provider key on disk only in its own folder, never in an answer', async () => {
-    const dataDir = dataFolder();
-    const engine = engineOn(dataDir);
-    const answer = await engine.invoke(PROVIDER_COMMANDS.save, { provider: { id: 'acme', name: 'Acme', apiKey: 'sk-kept-2' } });
-    assert.equal(JSON.stringify([answer, await engine.invoke(PROVIDER_COMMANDS.list)]).includes('sk-kept-2'), false);
-    assert.equal(readFileSync(join(dataDir, ENGINE_STORE_FILE), 'utf8').includes('sk-kept-2'), true);
-  });
-
   it(`refuses with "${PROVIDER_LIST_FULL}" a provider that would make the provider list pass one answer, and keeps the list as it was`, async () => {
     const dataDir = dataFolder();
     const engine = engineOn(dataDir);
@@ -213,6 +209,7 @@ describe('what the local engine keeps across a restart', () => {
     assert.equal((refusal as { data?: { code?: string } } | undefined)?.data?.code, PROVIDER_LIST_FULL, `refused after ${saved}`);
     const listed = await engine.invoke(PROVIDER_COMMANDS.list) as { providers: Array<{ id: string }> };
     assert.ok(Buffer.byteLength(JSON.stringify(listed)) < 24 * 1024 * 1024, 'the list fits one line of the engine link');
+    assert.ok(fitsPublicResult(listed), 'the list passes the host\'s public projection, which answers it');
     assert.equal(listed.providers.length, saved);
     // a small one still fits, and what was refused is not kept across a restart either
     await engine.invoke(PROVIDER_COMMANDS.save, { provider: { id: 'small', name: 'Small' } });
@@ -286,7 +283,7 @@ describe('a damaged file', () => {
     writeFileSync(join(dataDir, ENGINE_KEPT_FILE), content);
     const engine = engineOn(dataDir);
     assert.deepEqual(await engine.invoke(IM_CHANNEL_COMMANDS.listInstalled), { channels: [{ slug: 'im-wechat', installPath: '/opt/engine/plugins/im' }] });
-    assert.deepEqual(await engine.invoke('memory_list'), { items: [] });
+    assert.deepEqual(await engine.invoke('memory_list'), { items: [], total: 0, nextOffset: null });
     assert.ok(engine.problems.some((problem) => problem.includes('section memory')));
     const copy = readdirSync(dataDir).find((name) => /^engine-settings\.damaged-\d+\.json$/.test(name));
     assert.equal(copy === undefined ? undefined : readFileSync(join(dataDir, copy), 'utf8'), content);
@@ -314,5 +311,32 @@ describe('a writer killed at any moment', () => {
       const rules = (await engine.invoke(SETTINGS_COMMANDS.listPermissionRules)) as { rules: unknown[] };
       assert.ok(rules.rules.length >= acknowledged.length);
     }
+  });
+});
+
+describe('the temporaries of writes a kill cut off', () => {
+  const engineHost = createEngineHostFixture('korvane-engine-temporaries-');
+  it('are cleared by the next start: only the two files\' own, and only those whose writer is gone', async () => {
+    const made = await engineHost();
+    // a process that has ended: its pid names a writer that is gone
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const leftovers: ReadonlyArray<readonly [string, boolean]> = [
+      [`${ENGINE_KEPT_FILE}.${gone}.${randomUUID()}.tmp`, false],
+      [`${ENGINE_STORE_FILE}.${gone}.${randomUUID()}.tmp`, false],
+      [`${ENGINE_STORE_FILE}.${gone}.${randomUUID()}.tmp`, false],
+      // a writer that still runs, another file's temporary, and names of another form
+      [`${ENGINE_STORE_FILE}.${process.pid}.${randomUUID()}.tmp`, true],
+      [`engine-journal.jsonl.${gone}.${randomUUID()}.tmp`, true],
+      [`notes.json.${gone}.${randomUUID()}.tmp`, true],
+      [`${ENGINE_STORE_FILE}.bak`, true],
+      [`${ENGINE_KEPT_FILE}.${gone}.tmp.json`, true],
+    ];
+    for (const [name] of leftovers) writeFileSync(join(made.dataDirectory, name), '{"version":1,"sec');
+    const folderLikeOne = `${ENGINE_KEPT_FILE}.${gone}.${randomUUID()}.tmp`;
+    mkdirSync(join(made.dataDirectory, folderLikeOne));
+    await made.host.ensureStarted();
+    const present = new Set(readdirSync(made.dataDirectory));
+    assert.deepEqual(leftovers.filter(([name, kept]) => present.has(name) !== kept).map(([name]) => name), [], 'every leftover went or stayed as its writer and name say');
+    assert.ok(present.has(folderLikeOne), 'a folder is never removed');
   });
 });

@@ -4,12 +4,15 @@
 // through a temporary and a rename, and only then does the copy take the section's place in memory. So a change
 // answered as kept is on disk, and one whose write failed leaves the engine exactly as it was before the command.
 // A file that cannot be read back is set aside under another name and reported, never read as empty and overwritten.
+// A key a section holds (the decision model's) lies in the file only sealed.
 import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
+import { removeStaleTemporaries, writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
 import type { EngineConfig } from './engine-config.ts';
 import { storeWriteFailed } from './engine-rpc-error.ts';
+import type { KeySeal } from './engine-sealed-keys.ts';
+import { ENGINE_STORE_FILE } from './engine-store.ts';
 
 export const ENGINE_KEPT_FILE = 'engine-settings.json';
 const DOCUMENT_VERSION = 1;
@@ -47,6 +50,17 @@ export interface KeptFile {
   readonly setAside: string | undefined;
 }
 
+
+/**
+ * Removes the temporaries that writes of this file and of the sessions store left when a kill cut them off: only
+ * those two files' own, and only those whose writing process is gone. Answers how many went; it never fails.
+ */
+export async function clearKilledWrites(dataDir: string | undefined): Promise<number> {
+  if (!dataDir) return 0;
+  let removed = 0;
+  for (const file of [ENGINE_KEPT_FILE, ENGINE_STORE_FILE]) removed += await removeStaleTemporaries(join(dataDir, file));
+  return removed;
+}
 
 function setAsideName(stamp: number): string {
   return `engine-settings.damaged-${stamp}.json`;
@@ -90,12 +104,14 @@ export interface KeptStoreOptions {
   readonly stamp: number;
   /** Told what was wrong with a section read back (it starts again from its initial value). */
   readonly report: (problem: string) => void;
+  /** Opens the keys of a section as it is read, and seals them as the file is written. */
+  readonly keys: KeySeal;
   /** The writes of the file; tests replace them to make them fail. */
   readonly fs?: WriteAtomicSyncFs;
 }
 
 export function createKeptStore(options: KeptStoreOptions): KeptStore {
-  const { dataDir, config, file, report } = options;
+  const { dataDir, config, file, report, keys } = options;
   const stored: Record<string, unknown> = { ...file.sections };
   const live = new Map<string, unknown>();
   let copiedAside = false;
@@ -117,7 +133,7 @@ export function createKeptStore(options: KeptStoreOptions): KeptStore {
   function read<T>(section: KeptSection<T>): T {
     if (live.has(section.name)) return live.get(section.name) as T;
     const raw = stored[section.name];
-    let value = raw === undefined ? undefined : section.revive(raw, (what) => keepDamagedCopy(`ENGINE_KEPT_ROW_SET_ASIDE: ${ENGINE_KEPT_FILE} section ${section.name}: ${what} is set aside`));
+    let value = raw === undefined ? undefined : section.revive(keys.open(raw), (what) => keepDamagedCopy(`ENGINE_KEPT_ROW_SET_ASIDE: ${ENGINE_KEPT_FILE} section ${section.name}: ${what} is set aside`));
     if (raw !== undefined && value === undefined) keepDamagedCopy(`${ENGINE_KEPT_FILE} section ${section.name} was damaged and starts again`);
     value ??= section.initial({ config, dataDir });
     live.set(section.name, value);
@@ -130,7 +146,7 @@ export function createKeptStore(options: KeptStoreOptions): KeptStore {
     for (const [key, value] of live) sections[key] = value;
     sections[name] = draft;
     try {
-      writeAtomicSync(join(dataDir, ENGINE_KEPT_FILE), JSON.stringify({ version: DOCUMENT_VERSION, sections }), options.fs === undefined ? {} : { fs: options.fs });
+      writeAtomicSync(join(dataDir, ENGINE_KEPT_FILE), JSON.stringify({ version: DOCUMENT_VERSION, sections }, keys.replacer), options.fs === undefined ? {} : { fs: options.fs });
     } catch {
       // the cause names the file system; the answer names only what failed
       throw storeWriteFailed();

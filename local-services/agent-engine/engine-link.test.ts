@@ -2,12 +2,13 @@
 import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   CoreClient, CoreRpcError, buildIsolatedCoreConfig, assertCoreProductIdentity, STANDARD_CREDENTIALS_CONTRACT, projectCoreToolPolicy, type CoreClientError, type CoreClientSettings, type CoreDiagnosticEvent, type CoreExitEvent,
 } from '@korvane/core';
+import { ARTIFACT_COMMANDS } from '@korvane/core/wire-names';
 import { layoutCoreRoot, type CoreRootOptions } from './core-root.ts';
 import { realEngineClock } from './test-support/engine-clock.ts';
 
@@ -52,7 +53,7 @@ async function engine(root: Omit<CoreRootOptions, 'root'> = {}, settings: Partia
   const exits: CoreExitEvent[] = [];
   client.on('diagnostic', (d: CoreDiagnosticEvent) => diagnostics.push(d));
   client.on('exit', (e: CoreExitEvent) => exits.push(e));
-  return { client, layout, diagnostics, exits, config };
+  return { client, layout, diagnostics, exits, config, userDirectory };
 }
 
 async function ready(root: Omit<CoreRootOptions, 'root'> = {}, settings: Partial<CoreClientSettings> = {}) {
@@ -143,6 +144,17 @@ describe('local engine: framing', () => {
     assert.equal(client.status.state, 'failed');
     const exit = await exited;
     assert.equal(exit.expected, false);
+  });
+
+  it('answers a read past the line the host reads with its refusal in place of the line, and the link goes on', async () => {
+    const { client, userDirectory } = await ready();
+    // a file a run wrote that its base64 read could not carry in one line
+    const folder = join(userDirectory, 'runs', 'session-large', 'run-large');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'large.bin'), Buffer.alloc(19 * 1024 * 1024, 7));
+    const error = (await client.request('command.invoke', { command: ARTIFACT_COMMANDS.readBinary, args: { path: join(folder, 'large.bin') } }).catch((e: unknown) => e)) as CoreRpcError;
+    assert.deepEqual([error instanceof CoreRpcError, (error.data as { code?: unknown } | undefined)?.code], [true, 'ENGINE_ANSWER_TOO_LARGE']);
+    assert.deepEqual([client.status.state, await client.request('health', {})], ['running', { runIds: [], maxConcurrentRuns: 4 }]);
   });
 
   it('redacts the host token in the engine\'s error output', async () => {

@@ -5,17 +5,19 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { CORE_METHODS, CORE_PROTOCOL_VERSION, OVERLOAD_ERROR } from '@korvane/core/wire-names';
-import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
+import { EXTRA_AUTHORITIES_ENV, installExtraAuthorities, systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { loadEngineConfig, type EngineConfig } from './engine-config.ts';
 import { createCommandTable } from './engine-commands.ts';
 import { listenForControl } from './engine-control.ts';
+import { answerTooLarge, ENGINE_ANSWER_MAX_BYTES } from './engine-answer-bound.ts';
 import { readDirective, shapeAnswer, type EngineDirective } from './engine-directives.ts';
 import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
 import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext, type MethodHandler } from './engine-protocol.ts';
 import { createEngineStoreWriter, loadEngineStore, persistOrRestore } from './engine-store.ts';
-import { createKeptStore, loadKeptFile } from './engine-kept-store.ts';
+import { clearKilledWrites, createKeptStore, loadKeptFile } from './engine-kept-store.ts';
 import { startScheduledTasks } from './engine-scheduled-tasks.ts';
+import { createKeySeal, readHandedSealingKey } from './engine-sealed-keys.ts';
 import type { Clock } from '@korvane/contracts';
 
 // the engine is a program of its own: its time is the system's, made once here and passed down
@@ -60,6 +62,14 @@ function answerLine(id: unknown, body: AnswerBody, crlf = false): string {
   const [key, value] = 'result' in body ? ['result', body.result] : ['error', body.error];
   // the answer's record is written as it would be stringified, without first copying the body into it
   return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"${key}":${JSON.stringify(value) ?? 'null'}}${end}`;
+}
+
+/** The line of a plain answer: one past what the host reads would fail the link, so its refusal goes in its place. */
+function boundedLine(id: unknown, body: AnswerBody): string {
+  const line = answerLine(id, body);
+  // a character takes at most three bytes: only a long line needs counting
+  if (line.length * 3 <= ENGINE_ANSWER_MAX_BYTES || Buffer.byteLength(line, 'utf8') <= ENGINE_ANSWER_MAX_BYTES) return line;
+  return answerLine(id, errorBody(answerTooLarge()));
 }
 
 function errorBody(error: unknown): { error: unknown } {
@@ -138,8 +148,8 @@ function settle(engine: Engine, handler: MethodHandler | undefined, params: unkn
 function answerPlain(engine: Engine, { id, method, params }: EngineRequest): void {
   const body = settle(engine, handlerOf(engine, method), params);
   // a settled answer never rejects: the catch only marks an answer nothing waits for
-  if (body instanceof Promise) void body.then((settled) => engine.output.line(answerLine(id, settled))).catch(() => undefined);
-  else engine.output.line(answerLine(id, body));
+  if (body instanceof Promise) void body.then((settled) => engine.output.line(boundedLine(id, settled))).catch(() => undefined);
+  else engine.output.line(boundedLine(id, body));
 }
 
 /** A request that carries a directive in its params or has one set on the control channel. */
@@ -215,6 +225,8 @@ async function main(): Promise<void> {
   }
   const { config, problems } = loadEngineConfig({ resourceDir: env.TANDREL_RESOURCE_DIR, dataDir: env.TANDREL_DATA_DIR });
   for (const problem of problems) process.stderr.write(`korvane-core: ${problem}\n`);
+  // before any request to a provider: the authorities the host trusts for them, which its environment does not carry
+  if (config.extraAuthorities !== undefined) installExtraAuthorities({ [EXTRA_AUTHORITIES_ENV]: config.extraAuthorities });
   const startNumber = countStart(env.TANDREL_DATA_DIR);
   const failing = config.startup.crashStarts === undefined || startNumber <= config.startup.crashStarts;
   if (failing && config.startup.stderr) process.stderr.write(config.startup.stderr);
@@ -227,13 +239,17 @@ async function main(): Promise<void> {
   // a test may run the engine's wall clock ahead, to reach a scheduled time without waiting for it
   const clock: Clock = config.clockOffsetMs === 0 ? systemClock : { now: () => systemClock.now() + config.clockOffsetMs, monotonic: () => systemClock.monotonic() };
   const report = (problem: string): void => { process.stderr.write(`korvane-core: ${problem}\n`); };
-  const loaded = loadEngineStore(dataDir, clock.now());
+  // a write an earlier engine was killed in left its temporary beside the file it was replacing
+  await clearKilledWrites(dataDir);
+  // the keys it keeps lie in its files sealed under the key the host handed over as it started it
+  const keys = createKeySeal(readHandedSealingKey());
+  const loaded = loadEngineStore(dataDir, clock.now(), keys);
   for (const problem of loaded.problems) report(problem);
   const state = createEngineState(config, loaded);
-  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk, undefined, undefined, { store: state.store, runs: state.runs.values() });
+  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk, undefined, undefined, { store: state.store, runs: state.runs.values() }, keys);
   const keptFile = loadKeptFile(dataDir, clock.now());
   for (const problem of keptFile.problems) report(problem);
-  const kept = createKeptStore({ dataDir, config, file: keptFile, stamp: clock.now(), report });
+  const kept = createKeptStore({ dataDir, config, file: keptFile, stamp: clock.now(), report, keys });
   const engine: Engine = {
     config,
     output,

@@ -14,7 +14,7 @@ describe('memory against the local engine', () => {
     const events: unknown[] = [];
     host.on('product-event', (params: unknown) => events.push(projectMemoryProductEvent(params)));
     const created = await host.invokeMemory({ command: 'memory_create', args: { content: 'the user likes tea' } }) as { id: string };
-    assert.deepEqual(await host.invokeMemory({ command: 'memory_list' }), { items: [{ id: created.id, content: 'the user likes tea', pinned: false, revision: 1 }] });
+    assert.deepEqual(await host.invokeMemory({ command: 'memory_list' }), { items: [{ id: created.id, content: 'the user likes tea', pinned: false, revision: 1 }], total: 1, nextOffset: null });
     assert.deepEqual(events, [{ name: 'memory_changed', payload: { op: 'create', scope: 'user', ids: [created.id], revision: 1, actor: 'user' } }]);
     await assert.rejects(host.invokeMemory({ command: 'memory_import', args: {} }), { code: 'CORE_INVALID_ARGUMENT' });
     // the engine keeps no file for a page: the export comes back inline

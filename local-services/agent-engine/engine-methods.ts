@@ -1,6 +1,7 @@
 // The JSON-RPC methods the engine answers. Later work adds rows to this table.
 import { isPlainObject } from '@korvane/contracts';
 import { CORE_METHODS, UNKNOWN_COMMAND_ERROR } from '@korvane/core/wire-names';
+import { accountNamedByCredentials, holdAccount } from './engine-account-bind.ts';
 import { commandArgs, healthReply } from './engine-commands.ts';
 import { EngineRpcError, type MethodHandler } from './engine-protocol.ts';
 import { addRunMethods } from './engine-runs.ts';
@@ -14,6 +15,8 @@ export function createMethodTable(): Map<string, MethodHandler> {
     if (!isPlainObject(params)) throw new EngineRpcError(-32602, 'Invalid params', { code: 'invalid-params' });
     context.state.credentials = { ...params };
     context.state.hydrateCount += 1;
+    const named = accountNamedByCredentials(params);
+    if (named !== undefined) holdAccount(context, named);
     return { hydrated: true, credentialId: params.credentialId ?? null, subjectId: params.subjectId ?? null };
   });
   methods.set(CORE_METHODS.health, (_params, context) => healthReply(context));

@@ -1,16 +1,19 @@
 // The engine's plugin management: installations with generations, a revision each, enable and disable per
 // installation or workspace, uninstall, and the operation record of each write. A stale generation guard is refused
 // as the engine's own conflict; answers carry the bound account's owner key where a careless host would pass it on.
-// Installations and operation records are kept in the engine's kept store (the newest operations only).
+// Installations and operation records are kept in the engine's kept store (the newest operations only), per account:
+// the engine manages its plugins for the account it is bound to, so an installation and its operations are listed,
+// read and changed only under their account.
 import { isPlainObject } from '@korvane/contracts';
 import { PLUGIN_COMMANDS } from '@korvane/core/wire-names';
+import { claimUnownedRows, heldAccount, heldRow, isHeld, withoutOwner, type OwnedRow } from './engine-account.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { EngineRpcError, ENGINE_CANARY_PATH, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 /** Operation records kept; an older one is no longer looked up. */
 const OPERATIONS_KEPT = 256;
 
-interface Installation {
+interface Installation extends OwnedRow {
   installationId: string;
   pluginId: string;
   generation: number;
@@ -18,9 +21,11 @@ interface Installation {
   activeRevisionId: string;
 }
 
+type Operation = Record<string, unknown> & OwnedRow;
+
 interface PluginState {
   installations: Installation[];
-  operations: Record<string, unknown>[];
+  operations: Operation[];
   /** The number of the next operation, counted over the life of the data folder. */
   nextOperation: number;
 }
@@ -30,11 +35,17 @@ const PLUGINS: KeptSection<PluginState> = Object.freeze({
   initial: (): PluginState => ({ installations: [{ installationId: 'inst-notes', pluginId: 'notes-tools', generation: 1, enabled: false, activeRevisionId: 'rev-1' }], operations: [], nextOperation: 1 }),
   revive: (value: unknown): PluginState | undefined => (isPlainObject(value) && Array.isArray(value.installations) && Array.isArray(value.operations) && typeof value.nextOperation === 'number'
     && value.installations.every((entry) => isPlainObject(entry) && typeof entry.installationId === 'string') && value.operations.every(isPlainObject)
+    && [...value.installations, ...value.operations].every((entry) => (entry as OwnedRow).ownerKey === undefined || typeof (entry as OwnedRow).ownerKey === 'string')
     ? value as unknown as PluginState : undefined),
 });
 
 function stateOf(context: EngineContext): Readonly<PluginState> {
   return context.kept.read(PLUGINS);
+}
+
+/** The held account's installations. */
+function heldInstallations(context: EngineContext): readonly Installation[] {
+  return stateOf(context).installations.filter((entry) => isHeld(context, entry.ownerKey));
 }
 
 function requestOf(args: Record<string, unknown>): Record<string, unknown> {
@@ -45,14 +56,14 @@ function requestOf(args: Record<string, unknown>): Record<string, unknown> {
 function installationOf(request: Record<string, unknown>, context: EngineContext): Installation {
   if (!text(request.installationId)) throw invalidParams();
   const id = request.installationId;
-  const found = stateOf(context).installations.find((entry) => entry.installationId === id);
+  const found = heldInstallations(context).find((entry) => entry.installationId === id);
   if (found === undefined) throw new EngineRpcError(-32004, 'Plugin not found', { code: 'plugin-not-found' });
   return found;
 }
 
 function summaryOf(entry: Installation): Record<string, unknown> {
   return {
-    installation: { ...entry, installPath: ENGINE_CANARY_PATH },
+    installation: { ...withoutOwner(entry), installPath: ENGINE_CANARY_PATH },
     activeRevision: { revisionId: entry.activeRevisionId, version: '1.0.0', packageDigest: 'sha256:abc' },
     workspaceActivation: { target: 'installation', enabled: entry.enabled, generation: entry.generation },
     activationMatchesActiveRevision: true,
@@ -63,9 +74,9 @@ function summaryOf(entry: Installation): Record<string, unknown> {
 
 /** Changes one installation (or removes it) and keeps the change with its operation record. */
 function mutation(context: EngineContext, installationId: string, kind: string, key: unknown, change: (entry: Installation) => Installation | null): Record<string, unknown> {
-  const ownerKey = context.state.pluginScope?.ownerKey ?? null;
+  const ownerKey = heldAccount(context);
   return context.kept.change(PLUGINS, (draft) => {
-    const at = draft.installations.findIndex((entry) => entry.installationId === installationId);
+    const at = draft.installations.findIndex((entry) => entry.installationId === installationId && isHeld(context, entry.ownerKey));
     const before = draft.installations[at]!;
     const after = change({ ...before });
     if (after === null) draft.installations.splice(at, 1);
@@ -77,8 +88,8 @@ function mutation(context: EngineContext, installationId: string, kind: string, 
       operationId, installationId: entry.installationId, kind, state: 'completed', errorCode: null,
       errorMessageRedacted: ownerKey === null ? null : `done for ${ownerKey}`, createdAt: 1, updatedAt: 2, finishedAt: 3, idempotencyKey: key,
     };
-    draft.operations = [...draft.operations, operation].slice(-OPERATIONS_KEPT);
-    return { operation, installation: { ...entry }, revision: { revisionId: entry.activeRevisionId } };
+    draft.operations = [...draft.operations, heldRow<Operation>(context, operation)].slice(-OPERATIONS_KEPT);
+    return { operation, installation: withoutOwner(entry), revision: { revisionId: entry.activeRevisionId } };
   });
 }
 
@@ -87,7 +98,7 @@ function guard(entry: Installation, expected: unknown): void {
 }
 
 export function addPluginCommands(commands: Map<string, CommandHandler>): void {
-  commands.set(PLUGIN_COMMANDS.list, (_args, context) => ({ plugins: stateOf(context).installations.map(summaryOf) }));
+  commands.set(PLUGIN_COMMANDS.list, (_args, context) => ({ plugins: heldInstallations(context).map(summaryOf) }));
   commands.set(PLUGIN_COMMANDS.detail, (args, context) => {
     const entry = installationOf(requestOf(args), context);
     return { summary: summaryOf(entry), revisions: [{ revision: { revisionId: entry.activeRevisionId }, permissionPreview: { summaryDigest: 'sha256:perm', components: [{ kind: 'skill', declared: true }] } }], diagnostics: [] };
@@ -122,8 +133,18 @@ export function addPluginCommands(commands: Map<string, CommandHandler>): void {
   commands.set(PLUGIN_COMMANDS.operation, (args, context) => {
     const request = requestOf(args);
     const id = request.operationId;
-    const found = text(id) ? stateOf(context).operations.find((operation) => operation.operationId === id) : undefined;
+    const found = text(id) ? stateOf(context).operations.find((operation) => operation.operationId === id && isHeld(context, operation.ownerKey)) : undefined;
     if (found === undefined) throw new EngineRpcError(-32004, 'Operation not found', { code: 'operation-not-found' });
-    return { operation: found };
+    return { operation: withoutOwner(found) };
+  });
+}
+
+/** Gives `owner` the installations and the operation records that belong to nobody. */
+export function claimUnownedPlugins(context: EngineContext, owner: string): void {
+  const { installations, operations } = stateOf(context);
+  if (![...installations, ...operations].some((entry) => entry.ownerKey === undefined)) return;
+  context.kept.change(PLUGINS, (draft) => {
+    claimUnownedRows(draft.installations, owner, (entry) => entry.installationId);
+    claimUnownedRows(draft.operations, owner, (operation) => String(operation.operationId));
   });
 }

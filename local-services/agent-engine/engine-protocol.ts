@@ -42,7 +42,10 @@ export interface EngineState {
   hydrateCount: number;
   readonly hostCapabilities: Record<string, unknown>;
   hostTools: readonly unknown[];
+  /** The plugin account scope the host bound last on this start, if any. */
   pluginScope: { readonly ownerKey: string | null; readonly epoch: number } | null;
+  /** The account whose entries the engine answers, as the host told it last (a scope bind or a credentials hydrate); null: nobody. */
+  account: string | null;
   readonly runs: Map<string, EngineRun>;
   readonly attachedRuns: string[];
   readonly admissionAnswers: Array<{ readonly requestId: string; readonly allowed: boolean }>;
@@ -113,6 +116,7 @@ export function createEngineState(config: EngineConfig, loaded?: LoadedStore): E
     hostCapabilities: {},
     hostTools: [],
     pluginScope: null,
+    account: null,
     runs,
     attachedRuns: [],
     admissionAnswers: [],

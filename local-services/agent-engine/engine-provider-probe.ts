@@ -6,6 +6,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import { PROVIDER_COMMANDS } from '@korvane/core/wire-names';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { heldProvider } from './engine-settings.ts';
 
 /** How long a probe waits for the provider's whole answer. */
 const PROBE_TIMEOUT_MS = 15_000;
@@ -32,7 +33,8 @@ const probeFailure = (code: string, message: string): EngineRpcError => new Engi
 /** The request's address, key and style; a provider it names fills what it leaves out. */
 function endpointOf(context: EngineContext, probe: Readonly<Record<string, unknown>>): Endpoint {
   const id = text(probe.id) ? probe.id : text(probe.providerId) ? probe.providerId : undefined;
-  const stored = id === undefined ? undefined : context.state.store.providers.get(id);
+  // only the held account's provider lends its record: another account's id names none
+  const stored = id === undefined ? undefined : heldProvider(context, id);
   const storedText = (key: string): string => (stored !== undefined && typeof stored[key] === 'string' ? stored[key] : '');
   const baseUrl = text(probe.baseUrl) ? probe.baseUrl.trim() : storedText('baseUrl');
   if (baseUrl === '') throw invalidParams();

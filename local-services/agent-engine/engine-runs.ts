@@ -3,7 +3,7 @@
 // [approval] wait for the host's answer, [artifact] writes a file, [plan] presents a plan, [subagent] hands part of
 // the task to a subagent, [hold] keeps the run going until it is stopped, [fail] or [fail:CODE] ends the run with
 // an error, and [crash] makes the engine exit in the middle of the run. [answer] streams and ends with a reply
-// derived from the goal, [mute] ends without any assistant text, [slow:MS] keeps the run running until MS have
+// derived from the goal, [speak] replies naming the language the host gave the run, [mute] ends without any assistant text, [slow:MS] keeps the run running until MS have
 // passed (settled when the run is next read, also after a restart), [gate:NAME] keeps it running until a file
 // "gate-NAME" exists in the engine's user folder, and [refuse:CODE] refuses the start. A start whose idempotency
 // key was used before starts nothing and answers the first run. [decide] asks the host for a system-one decision
@@ -18,6 +18,7 @@
 // once (a completed observation tool call) before the host tools are called.
 // Every event also lands in the run's journal, beside the acceptance and the success the completion evidence is read from; the user's message and the reply
 // join the session's history.
+import { heldAccount } from './engine-account.ts';
 import { RESERVED_SKILL_TOOL, raiseSkillRequest } from './engine-apps.ts';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { createHash, randomUUID } from 'node:crypto';
@@ -30,8 +31,9 @@ import { useComputer, type ComputerUseMode } from './engine-computer-use.ts';
 import { acceptHandoffRun } from './engine-handoff.ts';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, engineFailure, invalidParams, type EngineContext, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
 import type { EngineRun } from './engine-run-record.ts';
+import type { StoredMessage } from './engine-store.ts';
 import { resultFile, type ResultFileKind } from './engine-result-files.ts';
-import { appendMessage, ensureSession } from './engine-sessions.ts';
+import { admitRunInput, appendMessage, ensureSession, heldSession } from './engine-sessions.ts';
 
 const RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const REPLY_TIMEOUT_MS = 60_000;
@@ -53,6 +55,8 @@ export interface RunScript {
   readonly subagent: boolean;
   readonly hold: boolean;
   readonly answer: boolean;
+  /** The reply names the language of the run's context, the one the engine answers the person in. */
+  readonly speak: boolean;
   readonly mute: boolean;
   readonly slowMs: number | undefined;
   readonly refuseCode: string | undefined;
@@ -130,6 +134,7 @@ export function readRunScript(goal: string): RunScript {
     subagent: has('subagent'),
     hold: has('hold'),
     answer: has('answer'),
+    speak: has('speak'),
     mute: has('mute'),
     slowMs: slow === undefined || slow[1] === undefined || !/^\d{1,9}$/.test(slow[1]) ? undefined : Number(slow[1]),
     refuseCode: refuse === undefined ? undefined : refuse[1] ?? 'RUN_REFUSED',
@@ -417,7 +422,7 @@ async function decide(flow: RunFlow, goal: string, plan: DecisionPlan, early: Se
   await flow.emit('message_delta', { delta: `Decision: ${answers.map(describeDecision).join(', ')}. ` });
 }
 
-async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: SentDecision): Promise<void> {
+async function playRun(flow: RunFlow, goal: string, script: RunScript, language: string | undefined, early?: SentDecision): Promise<void> {
   const { context } = flow;
   try {
     if (!script.early) await flow.emit('run_started');
@@ -449,7 +454,7 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: S
     if (script.needSkill !== undefined) await acquireSkill(flow, script.needSkill);
     if (script.artifact) await (script.artifactKind === undefined ? writeArtifact(flow, goal) : writeResultFile(flow, goal, script.artifactKind));
     if (script.failCode !== undefined) throw Object.assign(new Error('failed'), { code: script.failCode });
-    const content = script.answer ? answerOf(goal) : 'The summary is ready.';
+    const content = script.speak ? `Answering in ${language ?? 'no language'}.` : script.answer ? answerOf(goal) : 'The summary is ready.';
     if (script.answer) for (const piece of content.match(/\S+\s*/g) ?? []) await flow.emit('message_delta', { delta: piece });
     if (script.slowMs !== undefined || script.gate !== undefined) {
       // finished when the run is next read after its time has come, or once its gate is open
@@ -538,7 +543,7 @@ const agentRun: MethodHandler = async (params, context) => {
   const other = context.takeDirective(CORE_METHODS.agentRun);
   const runId = other?.kind === 'acceptAs' && typeof other.runId === 'string' ? other.runId : typeof planned === 'string' ? planned : `run-${randomUUID()}`;
   const key = typeof runContext.idempotencyKey === 'string' ? runContext.idempotencyKey : undefined;
-  const ownerKey = context.state.pluginScope?.ownerKey ?? null;
+  const ownerKey = heldAccount(context);
   const first = key === undefined ? undefined : [...context.state.runs.values()].find((entry) => entry.idempotencyKey === key && entry.ownerKey === ownerKey);
   // a repeated start of the same request is the first one
   if (first !== undefined) return { runId: first.runId, sessionId: first.sessionId, status: first.status };
@@ -551,7 +556,8 @@ const agentRun: MethodHandler = async (params, context) => {
   const written = readRunScript(params.goal);
   // a test may hold a run whose goal it does not write
   const script = other?.kind === 'gate' && other.gate !== undefined ? Object.freeze({ ...written, gate: other.gate }) : written;
-  await startRun(context, { goal: params.goal, sessionId, runId, ownerKey, attachments, ...(key === undefined ? {} : { idempotencyKey: key }), script });
+  const language = typeof runContext.language === 'string' ? runContext.language : undefined;
+  await startRun(context, { goal: params.goal, sessionId, runId, ownerKey, attachments, ...(key === undefined ? {} : { idempotencyKey: key }), ...(language === undefined ? {} : { language }), script });
   return { runId, sessionId, status: 'accepted' };
 };
 
@@ -562,6 +568,8 @@ export interface RunStart {
   readonly ownerKey: string | null;
   readonly attachments?: readonly Record<string, unknown>[];
   readonly idempotencyKey?: string;
+  /** The language the host put into the run's context. */
+  readonly language?: string;
   /** The run's behaviour; read from its goal when not given. */
   readonly script?: RunScript;
 }
@@ -579,10 +587,12 @@ export async function startRun(context: EngineContext, start: RunStart): Promise
     runId, sessionId, ownerKey: start.ownerKey, status: 'accepted', stateVersion: 0, inputMessageId: `message-${runId}`,
     ...(start.idempotencyKey === undefined ? {} : { idempotencyKey: start.idempotencyKey }),
   };
-  // a session the engine could no longer list refuses the run before anything of it is kept
+  // a session the engine could no longer list, or whose history is full, refuses the run before anything of it is kept
+  const input: StoredMessage = { id: `message-${runId}`, role: 'user', content: goal, runId, attachments: [...(start.attachments ?? [])], createdAt: context.clock.now() };
   ensureSession(context, sessionId, { ownerKey: start.ownerKey });
+  admitRunInput(context, sessionId, input);
   context.state.runs.set(runId, run);
-  appendMessage(context, sessionId, { id: `message-${runId}`, role: 'user', content: goal, runId, attachments: [...(start.attachments ?? [])], createdAt: context.clock.now() });
+  appendMessage(context, sessionId, input);
   journal(context, run, 'run.accepted', { source: 'local', mode: 'execute', inputMessageId: `message-${runId}` });
   const script = start.script ?? readRunScript(goal);
   const flow = new RunFlow(context, run);
@@ -591,7 +601,7 @@ export async function startRun(context: EngineContext, start: RunStart): Promise
   const early = script.decision?.mode === 'early' ? await sendDecision(context, run, goal) : undefined;
   // a run reports its own failure as an error event; nothing is left to report here
   const ended = new Promise<void>((resolve) => {
-    setImmediate(() => { void playRun(flow, goal, script, early).catch(() => undefined).finally(resolve); });
+    setImmediate(() => { void playRun(flow, goal, script, start.language, early).catch(() => undefined).finally(resolve); });
   });
   return { run, ended };
 }
@@ -665,12 +675,13 @@ export function addRunCommands(commands: Map<string, CommandHandler>): void {
   });
 }
 
+/** The journal rows after a cursor, of the held account's sessions only. */
 export function journalPage(context: EngineContext, params: unknown): unknown[] {
   const input = isPlainObject(params) ? params : {};
   const after = typeof input.afterCursor === 'number' ? input.afterCursor : 0;
   const limit = typeof input.limit === 'number' && input.limit > 0 ? Math.min(input.limit, 1000) : 200;
   return context.state.journal
     .filter((row) => row.journalId > after && (typeof input.runId !== 'string' || row.runId === input.runId)
-      && (typeof input.sessionId !== 'string' || row.sessionId === input.sessionId))
+      && (typeof input.sessionId !== 'string' || row.sessionId === input.sessionId) && heldSession(context, row.sessionId) !== undefined)
     .slice(0, limit);
 }

@@ -1,4 +1,4 @@
-// The local engine's scheduled tasks on the manual clock: a task fires at its time as a real run that ends and can
+// The local engine's scheduled tasks on the manual clock, made and run for the account bound to it: a task fires at its time as a real run that ends and can
 // be read, a task missed while the engine was not running fires once at its start, run-now starts a real run, the
 // tasks and their runs survive a restart, and a schedule the engine cannot run is refused with a code.
 import { after, afterEach, describe, it } from 'node:test';
@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectScheduledRunList, projectScheduledTaskList } from '@korvane/core';
-import { CORE_METHODS, SCHEDULED_TASK_COMMANDS } from '@korvane/core/wire-names';
+import { CORE_METHODS, HOST_ANSWER_COMMANDS, SCHEDULED_TASK_COMMANDS } from '@korvane/core/wire-names';
 import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import type { DueTimer } from './engine-due-timer.ts';
 import { ENGINE_KEPT_FILE } from './engine-kept-store.ts';
@@ -28,10 +28,15 @@ const operationId = (): string => `op-sched-${(op += 1).toString().padStart(4, '
 
 interface Engine { readonly engine: InProcessEngine; readonly dataDir: string }
 
-function engineOn(manual: ManualClock, dataDir = mkdtempSync(join(tmpdir(), 'korvane-engine-sched-'))): Engine {
+/** The account the tasks are made and run for: a task runs only while its signed-in account is held. */
+const OWNER = `account:${'c'.repeat(64)}`;
+let epoch = 0;
+
+async function engineOn(manual: ManualClock, dataDir = mkdtempSync(join(tmpdir(), 'korvane-engine-sched-'))): Promise<Engine> {
   if (!folders.includes(dataDir)) folders.push(dataDir);
   const engine = inProcessEngine({ dataDir, clock: manual.clock, timers: manual.timers });
   started.push(startScheduledTasks(engine.context));
+  await engine.invoke(HOST_ANSWER_COMMANDS.pluginBindAccountScope, { version: 1, epoch: (epoch += 1), ownerKey: OWNER });
   return { engine, dataDir };
 }
 
@@ -61,7 +66,7 @@ function eventNames(engine: InProcessEngine): string[] {
 describe('scheduled tasks of the local engine', () => {
   it('fires a task at its time as a run that ends and is read back, and again on its next day', async () => {
     const manual = createManualClock({ startEpochMs: START });
-    const { engine } = engineOn(manual);
+    const { engine } = await engineOn(manual);
     const once = await create(engine, 'once', { fireAt: START + 20 * SECOND });
     const daily = await create(engine, 'daily', { time: '09:30' });
     assert.equal((await taskOf(engine, daily)).nextRunAt, new Date(2026, 0, 15, 9, 30).getTime());
@@ -93,7 +98,7 @@ describe('scheduled tasks of the local engine', () => {
 
   it('fires a task created with a time an hour past at once, as due', async () => {
     const manual = createManualClock({ startEpochMs: START });
-    const { engine } = engineOn(manual);
+    const { engine } = await engineOn(manual);
     const late = await create(engine, 'once', { fireAt: START - HOUR });
     await manual.advanceAsync(0);
     await flushTurns();
@@ -102,7 +107,7 @@ describe('scheduled tasks of the local engine', () => {
 
   it('fires a task missed while the engine was not running once at its start, and keeps its rhythm after', async () => {
     const manual = createManualClock({ startEpochMs: START });
-    const first = engineOn(manual);
+    const first = await engineOn(manual);
     const daily = await create(first.engine, 'daily', { time: '10:00' });
     const interval = await create(first.engine, 'interval', { intervalMs: HOUR });
     const off = await create(first.engine, 'daily', { time: '10:00' }, { enabled: false });
@@ -110,7 +115,7 @@ describe('scheduled tasks of the local engine', () => {
 
     // the engine is gone for three days
     manual.elapse(3 * 24 * HOUR);
-    const second = engineOn(manual, first.dataDir);
+    const second = await engineOn(manual, first.dataDir);
     await flushTurns();
     assert.deepEqual((await runsOf(second.engine, daily)).map((row) => [row.trigger, row.status]), [['due', 'success']]);
     assert.deepEqual((await runsOf(second.engine, interval)).map((row) => row.trigger), ['due']);
@@ -121,7 +126,7 @@ describe('scheduled tasks of the local engine', () => {
 
   it('runs a task now as a real run, and keeps the task and its run across a restart', async () => {
     const manual = createManualClock({ startEpochMs: START });
-    const first = engineOn(manual);
+    const first = await engineOn(manual);
     const taskId = await create(first.engine, 'weekly', { time: '17:00', weekday: 5 });
     const answer = await first.engine.invoke(SCHEDULED_TASK_COMMANDS.runNow, { id: taskId, taskId, operationId: operationId() }) as { fired: boolean; status: string; runId: string; sessionId: string };
     assert.deepEqual([answer.fired, answer.status], [true, 'running']);
@@ -131,7 +136,7 @@ describe('scheduled tasks of the local engine', () => {
     assert.deepEqual((Array.isArray(messages) ? messages : messages.messages).map((message) => message.role), ['user', 'assistant']);
 
     started.pop()!.dispose();
-    const second = engineOn(manual, first.dataDir);
+    const second = await engineOn(manual, first.dataDir);
     assert.deepEqual((await second.engine.invoke(SCHEDULED_TASK_COMMANDS.list) as { tasks: Array<{ id: string }> }).tasks.map((task) => task.id), [taskId]);
     assert.deepEqual((await runsOf(second.engine, taskId)).map((row) => [row.run_id, row.trigger, row.status]), [[answer.runId, 'manual', 'success']]);
     assert.equal((await second.engine.call(CORE_METHODS.runGet, { runId: answer.runId }) as { status: string }).status, 'succeeded');
@@ -139,7 +144,7 @@ describe('scheduled tasks of the local engine', () => {
 
   it('records a run that was under way when the engine stopped as an error, not as running for ever', async () => {
     const manual = createManualClock({ startEpochMs: START });
-    const first = engineOn(manual);
+    const first = await engineOn(manual);
     const taskId = await create(first.engine, 'daily', { time: '18:00' });
     // the run is held until it is stopped, which does not happen before the engine stops
     await first.engine.invoke(SCHEDULED_TASK_COMMANDS.update, { id: taskId, task: { prompt: 'Summarise [hold]' }, operationId: operationId() });
@@ -148,7 +153,7 @@ describe('scheduled tasks of the local engine', () => {
     assert.deepEqual((await runsOf(first.engine, taskId)).map((row) => row.status), ['running']);
     started.pop()!.dispose();
 
-    const second = engineOn(manual, first.dataDir);
+    const second = await engineOn(manual, first.dataDir);
     await flushTurns();
     const [row] = await runsOf(second.engine, taskId) as Array<RunRow & { error?: { code: string } }>;
     assert.deepEqual([row?.status, row?.error?.code], ['error', 'SCHEDULED_RUN_LOST']);
@@ -168,7 +173,7 @@ describe('scheduled tasks of the local engine', () => {
   for (const [label, kind, config, code] of refused) {
     it(`refuses ${label} with "${code}" and keeps nothing`, async () => {
       const manual = createManualClock({ startEpochMs: START });
-      const { engine } = engineOn(manual);
+      const { engine } = await engineOn(manual);
       await assert.rejects(create(engine, kind, config), { data: { code } });
       assert.deepEqual(await engine.invoke(SCHEDULED_TASK_COMMANDS.list), { tasks: [] });
     });
@@ -180,7 +185,7 @@ describe('the scheduled task list at its bounds', () => {
 
   it(`refuses the task after the ${MAX_SCHEDULED_TASKS}th with "${SCHEDULED_TASK_LIMIT}", and the list the workbench reads keeps every one before it`, async () => {
     const manual = createManualClock({ startEpochMs: START });
-    const { engine, dataDir } = engineOn(manual);
+    const { engine, dataDir } = await engineOn(manual);
     for (let made = 0; made < MAX_SCHEDULED_TASKS; made += 1) await create(engine, 'daily', { time: '07:30' });
     await assert.rejects(create(engine, 'daily', { time: '07:30' }), { data: { code: SCHEDULED_TASK_LIMIT } });
     assert.equal(projectScheduledTaskList(await listed(engine))?.length, MAX_SCHEDULED_TASKS, 'the workbench still reads the whole list');
@@ -189,12 +194,12 @@ describe('the scheduled task list at its bounds', () => {
     await engine.invoke(SCHEDULED_TASK_COMMANDS.delete, { id: first!.id, operationId: operationId() });
     await create(engine, 'daily', { time: '07:30' });
     started.pop()!.dispose();
-    assert.equal(projectScheduledTaskList(await listed(engineOn(manual, dataDir).engine))?.length, MAX_SCHEDULED_TASKS);
+    assert.equal(projectScheduledTaskList(await listed((await engineOn(manual, dataDir)).engine))?.length, MAX_SCHEDULED_TASKS);
   });
 
   it('refuses a task, or a longer prompt, that would make the task list pass what one answer carries', async () => {
     const manual = createManualClock({ startEpochMs: START });
-    const { engine } = engineOn(manual);
+    const { engine } = await engineOn(manual);
     // the longest prompt of three-byte characters: a few dozen of them fill one answer
     const prompt = '潮'.repeat(131_072);
     let kept = 0;
@@ -215,7 +220,7 @@ describe('the scheduled task list at its bounds', () => {
 
   it('sets a damaged task or run record, and a task past what the list holds, aside in a copy of the file, and the workbench reads the rest', async () => {
     const manual = createManualClock({ startEpochMs: START });
-    const first = engineOn(manual);
+    const first = await engineOn(manual);
     const taskId = await create(first.engine, 'daily', { time: '07:30' });
     await first.engine.invoke(SCHEDULED_TASK_COMMANDS.runNow, { id: taskId, taskId, operationId: operationId() });
     await flushTurns();
@@ -232,7 +237,7 @@ describe('the scheduled task list at its bounds', () => {
     const content = JSON.stringify(stored);
     writeFileSync(file, content);
 
-    const second = engineOn(manual, first.dataDir);
+    const second = await engineOn(manual, first.dataDir);
     const read = projectScheduledTaskList(await listed(second.engine))?.map((entry) => entry.id);
     assert.deepEqual([read?.length, read?.[0], read?.at(-1)], [MAX_SCHEDULED_TASKS, taskId, `task-copy-${MAX_SCHEDULED_TASKS - 2}`]);
     assert.deepEqual(projectScheduledRunList(await second.engine.invoke(SCHEDULED_TASK_COMMANDS.listRuns, { taskId }))?.map((entry) => entry.recordId), [run!.record_id]);

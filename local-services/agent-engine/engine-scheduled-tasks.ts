@@ -1,13 +1,19 @@
-// The engine's scheduled tasks: kept with the records of their runs in the engine's kept store, fired at their time
-// while the engine runs, and each run a real run in a session of its own that ends and can be read. A task that fell
-// due while the engine was not running fires once when it starts again (trigger "due"), however many times it was
-// missed; so does a task created or switched on with a time already past. Run-now names its run for a task in
+// The engine's scheduled tasks: kept with the records of their runs in the engine's kept store for the account they
+// were made under, fired at their time while the engine runs and holds that account, and each run a real run of that
+// account in a session of its own that ends and can be read. Another account never lists, reads, changes or runs them.
+// A task that fell due while the engine was not running, or while it held no account or another one, fires once when
+// the engine holds its account again (trigger "due"), however many times it was missed; so does a task created or
+// switched on with a time already past. Every run acts for one signed-in account: while the engine holds nobody
+// (signed out) no task fires and run-now is refused; a task made then is kept as nobody's and fires only if an
+// account takes it (the profile's first one, with the rest of nobody's entries). Run-now names its run for a task in
 // "execute" mode; in any other mode it answers queued and the run starts right after. Every fired run is announced
 // as product events, its error with a code and a message the host must not copy.
 import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
 import { CORE_METHODS, SCHEDULED_TASK_COMMANDS, SCHEDULED_TASK_PRODUCT_EVENTS } from '@korvane/core/wire-names';
-import { fitsOneAnswer, jsonBytes, LISTING_ANSWER_BYTES, tableFull } from './engine-answer-bound.ts';
+import { LISTING_WRITE_BOUND } from '@korvane/contracts';
+import { fitsOneAnswer, rowRoom, tableFull } from './engine-answer-bound.ts';
+import { heldAccount, isHeld } from './engine-account.ts';
 import { createDueTimer, type DueTimer } from './engine-due-timer.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { engineFailure, invalidParams, text, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
@@ -24,6 +30,8 @@ export const MAX_SCHEDULED_TASKS = 200;
 const TASK_BOUNDS = Object.freeze({ id: 256, name: 256, prompt: 131_072, mode: 64 });
 /** The refusal of a task past what the task list can hold: its count, or what its listing takes. */
 export const SCHEDULED_TASK_LIMIT = 'SCHEDULED_TASK_LIMIT';
+/** The refusal of a run-now while the engine holds no account. */
+export const SCHEDULED_TASK_ACCOUNT_REQUIRED = 'scheduled-task-account-required';
 
 type Trigger = 'manual' | 'scheduled' | 'due';
 type RecordStatus = 'running' | 'success' | 'error' | 'aborted' | 'cancelled';
@@ -42,8 +50,8 @@ interface KeptTask {
   updatedAt: number;
   lastRunAt: number | null;
   nextRunAt: number | null;
-  /** The account the task was made under; its runs run under it. */
-  readonly ownerKey: string | null;
+  /** The account the task was made under (null: nobody's); its runs run under it, and only while it is held. */
+  ownerKey: string | null;
 }
 
 interface KeptRunRecord {
@@ -102,17 +110,21 @@ function reviveTasks(value: unknown, setAside: (what: string) => void): TaskTabl
   if (!isPlainObject(value) || !Array.isArray(value.tasks) || !Array.isArray(value.runs)) return undefined;
   const tasks: KeptTask[] = [];
   const ids = new Set<string>();
-  let listed = 0;
+  // each account lists its own tasks: the bounds hold per account
+  const listed = new Map<string | null, { count: number; bytes: number }>();
   for (const [at, row] of value.tasks.entries()) {
     if (!isKeptTask(row) || ids.has(row.id)) {
       setAside(`the damaged task at ${at}`);
       continue;
     }
-    listed += jsonBytes(publicTask(row)) + 1;
-    if (tasks.length >= MAX_SCHEDULED_TASKS || listed > LISTING_ANSWER_BYTES) {
+    const list = listed.get(row.ownerKey) ?? { count: 0, bytes: 0 };
+    listed.set(row.ownerKey, list);
+    list.bytes += rowRoom(publicTask(row));
+    if (list.count >= MAX_SCHEDULED_TASKS || list.bytes > LISTING_WRITE_BOUND) {
       setAside(`the task ${row.id}, past what the task list holds,`);
       continue;
     }
+    list.count += 1;
     ids.add(row.id);
     tasks.push(row);
   }
@@ -142,10 +154,15 @@ const RECORD_STATUS: ReadonlyMap<string, RecordStatus> = new Map<string, RecordS
 
 const timers = new WeakMap<EngineContext, DueTimer>();
 
-function taskOf(table: Readonly<TaskTable>, id: unknown): KeptTask {
-  const task = text(id) ? table.tasks.find((entry) => entry.id === id) : undefined;
+/** A task of the held account; one of another account's is not found, as one never made. */
+function taskOf(context: EngineContext, table: Readonly<TaskTable>, id: unknown): KeptTask {
+  const task = text(id) ? table.tasks.find((entry) => entry.id === id && isHeld(context, entry.ownerKey)) : undefined;
   if (task === undefined) throw engineFailure(-32004, 'scheduled-task-not-found');
   return task;
+}
+
+function heldTasks(context: EngineContext, table: Readonly<TaskTable> = context.kept.read(TASKS)): KeptTask[] {
+  return table.tasks.filter((task) => isHeld(context, task.ownerKey));
 }
 
 /** A task as the engine answers it: the owner stays inside; cron and zone are the engine's own words. */
@@ -198,13 +215,15 @@ async function settleRecords(context: EngineContext): Promise<void> {
 
 /** Starts one run of the task: its record is kept first, then the run plays in a session of its own. */
 async function fire(context: EngineContext, taskId: string, trigger: Trigger): Promise<KeptRunRecord> {
+  if (heldAccount(context) === null) throw engineFailure(-32017, SCHEDULED_TASK_ACCOUNT_REQUIRED);
   const now = context.clock.now();
   const record: KeptRunRecord = {
     task_id: taskId, record_id: `record-${randomUUID()}`, session_id: `session-${randomUUID()}`, run_id: `run-${randomUUID()}`,
     status: 'running', started_at: now, trigger,
   };
   const task = context.kept.change(TASKS, (draft) => {
-    const found = taskOf(draft, taskId);
+    // a task fires only while its own account is held: a run never acts for another account than its task's
+    const found = taskOf(context, draft, taskId);
     found.lastRunAt = now;
     found.nextRunAt = dueAfter(found, now);
     draft.runs.push(record);
@@ -226,10 +245,15 @@ async function fire(context: EngineContext, taskId: string, trigger: Trigger): P
   return record;
 }
 
-/** Fires every enabled task whose time has come; at the engine's start every one of them counts as missed. */
+/** The held account's tasks that may fire: none while the engine holds nobody. */
+function firingTasks(context: EngineContext): KeptTask[] {
+  return heldAccount(context) === null ? [] : heldTasks(context);
+}
+
+/** Fires every enabled task of the held account whose time has come; at the engine's start every one of them counts as missed. */
 function sweep(context: EngineContext, missed: boolean): void {
   const now = context.clock.now();
-  for (const task of context.kept.read(TASKS).tasks) {
+  for (const task of firingTasks(context)) {
     if (!task.enabled || task.nextRunAt === null || task.nextRunAt > now) continue;
     const trigger: Trigger = missed || now - task.nextRunAt > LATE_MS ? 'due' : 'scheduled';
     fire(context, task.id, trigger).catch(() => {
@@ -243,7 +267,7 @@ export function startScheduledTasks(context: EngineContext): DueTimer {
   const timer = createDueTimer({
     clock: context.clock,
     timers: context.timers,
-    soonest: () => context.kept.read(TASKS).tasks.reduce<number | null>((soonest, task) => (task.enabled && task.nextRunAt !== null && (soonest === null || task.nextRunAt < soonest) ? task.nextRunAt : soonest), null),
+    soonest: () => firingTasks(context).reduce<number | null>((soonest, task) => (task.enabled && task.nextRunAt !== null && (soonest === null || task.nextRunAt < soonest) ? task.nextRunAt : soonest), null),
     onDue: () => sweep(context, false),
   });
   timers.get(context)?.dispose();
@@ -253,6 +277,35 @@ export function startScheduledTasks(context: EngineContext): DueTimer {
   void settleRecords(context).catch(() => undefined);
   timer.arm();
   return timer;
+}
+
+/**
+ * The engine now holds another account (or nobody): what that account missed meanwhile fires once, and the timer
+ * waits for its tasks alone. Nothing fires before the engine started its schedule.
+ */
+export function resumeHeldTasks(context: EngineContext): void {
+  const timer = timers.get(context);
+  if (timer === undefined) return;
+  sweep(context, false);
+  timer.arm();
+}
+
+/** Gives `owner` the tasks that belong to nobody, as many as its task list still holds. */
+export function claimUnownedTasks(context: EngineContext, owner: string): void {
+  if (!context.kept.read(TASKS).tasks.some((task) => task.ownerKey === null)) return;
+  context.kept.change(TASKS, (draft) => {
+    const own = draft.tasks.filter((task) => task.ownerKey === owner);
+    let count = own.length;
+    let bytes = own.reduce((sum, task) => sum + rowRoom(publicTask(task)), 0);
+    for (const task of draft.tasks) {
+      if (task.ownerKey !== null) continue;
+      const size = rowRoom(publicTask(task));
+      if (count >= MAX_SCHEDULED_TASKS || bytes + size > LISTING_WRITE_BOUND) continue;
+      task.ownerKey = owner;
+      count += 1;
+      bytes += size;
+    }
+  });
 }
 
 function taskFields(patch: Readonly<Record<string, unknown>>, requireAll: boolean): Partial<Pick<KeptTask, 'name' | 'prompt' | 'enabled' | 'mode'>> {
@@ -284,12 +337,12 @@ export function addScheduledTaskCommands(commands: Map<string, CommandHandler>):
     const task: KeptTask = {
       id: `task-${randomUUID()}`, name: fields.name!, prompt: fields.prompt!, scheduleKind: schedule.kind, scheduleConfig: { ...schedule.config },
       enabled: fields.enabled ?? true, mode: fields.mode ?? 'execute', workDir: nullableText(given.workDir), modelTier: nullableText(given.modelTier),
-      createdAt: now, updatedAt: now, lastRunAt: null, nextRunAt: null, ownerKey: context.state.pluginScope?.ownerKey ?? null,
+      createdAt: now, updatedAt: now, lastRunAt: null, nextRunAt: null, ownerKey: heldAccount(context),
     };
     task.nextRunAt = dueAfter(task, now);
     context.kept.change(TASKS, (draft) => {
       draft.tasks.push(task);
-      assertListable(draft.tasks);
+      assertListable(heldTasks(context, draft));
     });
     timers.get(context)?.arm();
     await announce(context, SCHEDULED_TASK_PRODUCT_EVENTS.changed, { taskId: task.id });
@@ -301,7 +354,7 @@ export function addScheduledTaskCommands(commands: Map<string, CommandHandler>):
     const fields = taskFields(patch, false);
     const now = context.clock.now();
     const task = context.kept.change(TASKS, (draft) => {
-      const found = taskOf(draft, args.id);
+      const found = taskOf(context, draft, args.id);
       const rescheduled = patch.scheduleKind !== undefined || patch.scheduleConfig !== undefined || (fields.enabled === true && !found.enabled);
       if (patch.scheduleKind !== undefined || patch.scheduleConfig !== undefined) {
         const schedule = checkSchedule(patch.scheduleKind ?? found.scheduleKind, patch.scheduleConfig ?? found.scheduleConfig);
@@ -312,7 +365,7 @@ export function addScheduledTaskCommands(commands: Map<string, CommandHandler>):
       // a changed schedule, or a task switched on again, counts from now: the time it was off is not made up
       if (rescheduled) found.nextRunAt = found.enabled ? nextDue(found.scheduleKind, found.scheduleConfig, now, now, found.scheduleKind === 'once' && found.lastRunAt !== null) : null;
       else if (!found.enabled) found.nextRunAt = null;
-      assertListable(draft.tasks);
+      assertListable(heldTasks(context, draft));
       return { ...found };
     });
     timers.get(context)?.arm();
@@ -320,7 +373,7 @@ export function addScheduledTaskCommands(commands: Map<string, CommandHandler>):
     return publicTask(task);
   });
   commands.set(SCHEDULED_TASK_COMMANDS.delete, async (args, context) => {
-    const id = taskOf(context.kept.read(TASKS), args.id).id;
+    const id = taskOf(context, context.kept.read(TASKS), args.id).id;
     context.kept.change(TASKS, (draft) => {
       draft.tasks = draft.tasks.filter((task) => task.id !== id);
       draft.runs = draft.runs.filter((row) => row.task_id !== id);
@@ -330,7 +383,8 @@ export function addScheduledTaskCommands(commands: Map<string, CommandHandler>):
     return { ok: true };
   });
   commands.set(SCHEDULED_TASK_COMMANDS.runNow, async (args, context) => {
-    const task = taskOf(context.kept.read(TASKS), args.taskId);
+    const task = taskOf(context, context.kept.read(TASKS), args.taskId);
+    if (heldAccount(context) === null) throw engineFailure(-32017, SCHEDULED_TASK_ACCOUNT_REQUIRED);
     if (task.mode !== 'execute') {
       // the queue is drained right after the answer: the run starts as the task's next one
       context.timers.setTimeout(() => { fire(context, task.id, 'manual').catch(() => undefined); }, 0, { keepAlive: false });
@@ -339,10 +393,10 @@ export function addScheduledTaskCommands(commands: Map<string, CommandHandler>):
     const record = await fire(context, task.id, 'manual');
     return { fired: true, queued: false, status: 'running', taskId: task.id, sessionId: record.session_id, runId: record.run_id, recordId: record.record_id };
   });
-  commands.set(SCHEDULED_TASK_COMMANDS.list, (_args, context) => ({ tasks: context.kept.read(TASKS).tasks.map(publicTask) }));
+  commands.set(SCHEDULED_TASK_COMMANDS.list, (_args, context) => ({ tasks: heldTasks(context).map(publicTask) }));
   commands.set(SCHEDULED_TASK_COMMANDS.listTemplates, () => ({ templates: TEMPLATES.map((row) => ({ ...row })) }));
   commands.set(SCHEDULED_TASK_COMMANDS.listRuns, async (args, context) => {
-    const id = taskOf(context.kept.read(TASKS), args.taskId).id;
+    const id = taskOf(context, context.kept.read(TASKS), args.taskId).id;
     await settleRecords(context).catch(() => undefined);
     return {
       runs: context.kept.read(TASKS).runs.filter((row) => row.task_id === id).map((row) => ({

@@ -1,5 +1,5 @@
 // The owner of a session: the account bound when it is made, or, for one made before any account
-// was bound, the account whose run first works in it; and the session list, which stays one line
+// was bound, the first account bound afterwards; and the session list, which stays one line
 // however long the sessions' prompts are, and however many sessions a store laid down holds.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createManualClock } from '@korvane/test-support';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS, SESSION_COMMANDS } from '@korvane/core/wire-names';
-import { LISTING_LINE_BYTES } from './engine-answer-bound.ts';
+import { LISTING_ANSWER_BOUND } from '@korvane/contracts';
 import { LAST_INPUT_PREVIEW, SESSION_LIST_FULL, seedSession } from './engine-sessions.ts';
 import { inProcessEngine } from './test-support/engine-in-process.ts';
 
@@ -19,7 +19,7 @@ const OWNER = `account:${'a'.repeat(64)}`;
 const OTHER = `account:${'b'.repeat(64)}`;
 
 describe('the owner of a session of the local engine', () => {
-  it('is the account whose run first works in a session made before any account was bound, and stays it', async () => {
+  it('is the first account bound after a session was made with none bound, and stays it: another account\'s run finds no such session', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvane-engine-sessions-'));
     folders.push(dataDir);
     const manual = createManualClock({ startEpochMs: Date.UTC(2026, 0, 15, 9) });
@@ -33,9 +33,9 @@ describe('the owner of a session of the local engine', () => {
     await bind(OWNER);
     await run(early);
     assert.deepEqual(await scopeOf(early), { kind: 'queue-session', id: early, ownerKey: OWNER });
-    // a later account's run claims nothing that has an owner
+    // a later account's run neither works in it nor claims it
     await bind(OTHER);
-    await run(early);
+    await assert.rejects(run(early), (error) => (error as { data?: { code?: unknown } }).data?.code === 'session-not-found');
     assert.deepEqual(await scopeOf(early), { kind: 'queue-session', id: early, ownerKey: OWNER });
     const later = (await engine.invoke(SESSION_COMMANDS.create, {}) as { sessionId: string }).sessionId;
     assert.deepEqual(await scopeOf(later), { kind: 'queue-session', id: later, ownerKey: OTHER });
@@ -75,7 +75,7 @@ describe('the session list of the local engine at its bound', () => {
     for (let index = 0; index < 25; index += 1) seedSession(engine.context, `laid-${index}`, { title: `${index} ${title}` });
     const listed = await engine.call(CORE_METHODS.sessionList, {}) as { sessions: Array<{ id: string }> };
     const bytes = Buffer.byteLength(JSON.stringify(listed));
-    assert.ok(bytes <= LISTING_LINE_BYTES + 1024, String(bytes));
+    assert.ok(bytes <= LISTING_ANSWER_BOUND + 1024, String(bytes));
     const ids = listed.sessions.map((row) => row.id);
     // the largest are left out of the answer, never out of the store
     assert.deepEqual([ids.includes(kept), ids.length > 15, ids.length < 26], [true, true, true], JSON.stringify(ids));

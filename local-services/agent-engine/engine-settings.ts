@@ -1,12 +1,23 @@
 // What the engine offers of its settings: the user's model providers (kept with their keys, which an
-// answer never carries back) and the preset catalogue.
+// answer never carries back, and which its file holds only sealed) and the preset catalogue. A provider is the
+// account's that the engine held when the host pushed it, as the host keeps one mirror per account: listed, probed,
+// changed and deleted only under that account, and another account's id is one the engine does not hold.
 import { isPlainObject } from '@korvane/contracts';
 import { PROVIDER_COMMANDS } from '@korvane/core/wire-names';
+import { heldAccount, isHeld, ownedKey } from './engine-account.ts';
 import { fitsOneAnswer, tableFull } from './engine-answer-bound.ts';
+import { admitRows, type TableBound } from './engine-answer-bound.ts';
 import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { holdsKey } from './engine-sealed-keys.ts';
 
 /** The refusal of a provider whose record would make the provider list pass what one answer carries. */
 export const PROVIDER_LIST_FULL = 'PROVIDER_LIST_FULL';
+
+/**
+ * The providers, answered whole through the host's public projection: each may carry hundreds of model descriptors
+ * with their icons (a save is one request of at most 4 MiB), so the measure refuses first; a person keeps a few.
+ */
+const PROVIDERS: TableBound = Object.freeze({ code: PROVIDER_LIST_FULL, count: 1000, rows: 'providers', publicResult: true });
 
 /** The catalogue the engine offers; it still lists a retired cloud provider that the host leaves out. */
 const PRESETS = Object.freeze([
@@ -16,14 +27,20 @@ const PRESETS = Object.freeze([
   { id: 'brellix', name: 'Brellix cloud', apiStyle: 'responses', baseUrl: 'https://cloud.brellix.example' },
 ]);
 
-/** A provider as the engine answers it: everything but the key, and whether one is kept. */
+/** A provider as the engine answers it: everything but the key and its owner, and whether a key is kept. */
 function publicProvider(record: Record<string, unknown>): Record<string, unknown> {
-  const { apiKey, ...rest } = record;
-  return { ...rest, hasApiKey: typeof apiKey === 'string' && apiKey !== '' };
+  const { apiKey, ownerKey: _owner, ...rest } = record;
+  return { ...rest, hasApiKey: holdsKey(apiKey) };
 }
 
-function providers(context: EngineContext): Record<string, unknown>[] {
-  return [...context.state.store.providers.values()].map(publicProvider);
+/** The held account's providers by their store keys. */
+function heldProviders(providers: ReadonlyMap<string, Record<string, unknown>>, context: EngineContext): Array<[string, Record<string, unknown>]> {
+  return [...providers].filter(([, record]) => isHeld(context, typeof record.ownerKey === 'string' ? record.ownerKey : null));
+}
+
+/** The held account's provider of this id, key included; none for another account's. */
+export function heldProvider(context: EngineContext, id: string): Record<string, unknown> | undefined {
+  return context.state.store.providers.get(ownedKey(heldAccount(context), id));
 }
 
 /** Changes the providers and writes the store; a write that fails puts the store back as it was (`persist`). */
@@ -34,21 +51,25 @@ function changeProviders<R>(context: EngineContext, apply: (providers: Map<strin
 }
 
 export function addSettingsCommands(commands: Map<string, CommandHandler>): void {
-  commands.set(PROVIDER_COMMANDS.list, (_args, context) => ({ providers: providers(context) }));
+  commands.set(PROVIDER_COMMANDS.list, (_args, context) => ({ providers: heldProviders(context.state.store.providers, context).map(([, record]) => publicProvider(record)) }));
   commands.set(PROVIDER_COMMANDS.presets, () => ({ presets: PRESETS.map((preset) => ({ ...preset })) }));
   commands.set(PROVIDER_COMMANDS.save, (args, context) => {
     const provider = args.provider;
     if (!isPlainObject(provider) || !text(provider.id)) throw invalidParams();
-    const stored = context.state.store.providers.get(provider.id);
-    const keep = args.preserveExistingApiKey === true && (typeof provider.apiKey !== 'string' || provider.apiKey === '');
-    const record: Record<string, unknown> = { ...provider, ...(keep && stored !== undefined ? { apiKey: stored.apiKey } : {}) };
+    const { ownerKey: _given, ...given } = provider;
+    const owner = heldAccount(context);
+    const key = ownedKey(owner, provider.id);
+    const stored = context.state.store.providers.get(key);
+    const keep = args.preserveExistingApiKey === true && (typeof given.apiKey !== 'string' || given.apiKey === '');
+    const record: Record<string, unknown> = { ...given, ...(keep && stored !== undefined ? { apiKey: stored.apiKey } : {}), ...(owner === null ? {} : { ownerKey: owner }) };
     const saved = new Map(context.state.store.providers);
     if (record.isDefault === true) {
-      for (const [id, other] of saved) if (id !== provider.id && other.isDefault === true) saved.set(id, { ...other, isDefault: false });
+      for (const [other, entry] of heldProviders(saved, context)) if (other !== key && entry.isDefault === true) saved.set(other, { ...entry, isDefault: false });
     }
-    saved.set(provider.id, record);
-    // each provider may carry hundreds of model descriptors with their icons: the list must still be read whole
-    if (!fitsOneAnswer([...saved.values()].map(publicProvider))) throw tableFull(PROVIDER_LIST_FULL, 'the providers would not fit one provider list');
+    saved.set(key, record);
+    // each provider may carry hundreds of model descriptors with their icons: the account's list must still be read whole
+    const rows = heldProviders(saved, context).map(([, entry]) => publicProvider(entry));
+    admitRows(PROVIDERS, rows, { providers: rows });
     changeProviders(context, (providers) => {
       for (const [id, entry] of saved) providers.set(id, entry);
     });
@@ -57,7 +78,24 @@ export function addSettingsCommands(commands: Map<string, CommandHandler>): void
   commands.set(PROVIDER_COMMANDS.delete, (args, context) => {
     if (!text(args.id)) throw invalidParams();
     const id = args.id;
-    const deleted = changeProviders(context, (providers) => providers.delete(id));
+    const deleted = changeProviders(context, (providers) => providers.delete(ownedKey(heldAccount(context), id)));
     return { ok: true, deleted };
   });
+}
+
+/**
+ * Gives `owner` the providers that belong to nobody, as the other entries kept before accounts were told apart; a
+ * provider of the same id the account already has keeps its own record. Answers whether anything changed.
+ */
+export function claimUnownedProviders(context: EngineContext, owner: string): boolean {
+  const { providers } = context.state.store;
+  let changed = false;
+  for (const [key, record] of [...providers]) {
+    if (typeof record.ownerKey === 'string') continue;
+    providers.delete(key);
+    const mine = ownedKey(owner, key);
+    if (!providers.has(mine)) providers.set(mine, { ...record, ownerKey: owner });
+    changed = true;
+  }
+  return changed;
 }

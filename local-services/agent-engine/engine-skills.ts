@@ -8,6 +8,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:f
 import { basename, join } from 'node:path';
 import { engineSkillsRoot } from '@korvane/core/engine-skills-root';
 import { SKILL_COMMANDS } from '@korvane/core/wire-names';
+import { admitRows, growsOn, rowsWithinPublic, type TableBound } from './engine-answer-bound.ts';
 import type { KeptSection, KeptStart } from './engine-kept-store.ts';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
@@ -138,12 +139,34 @@ function installed(context: EngineContext): ReadonlyMap<string, InstalledSkill> 
 function joinFolders(context: EngineContext): number {
   const table = context.kept.read(SKILLS);
   const fresh = folderSkills(context.dataDir).filter((skill) => !table.removed.includes(skill.id) && !table.skills.some((entry) => entry.id === skill.id));
-  if (fresh.length > 0) changeSkills(context, (draft) => { draft.skills.push(...fresh); });
+  if (fresh.length > 0) changeSkills(context, (draft) => { draft.skills.push(...fresh); }, false);
   return context.kept.read(SKILLS).skills.length;
 }
 
-function changeSkills<R>(context: EngineContext, apply: (draft: SkillTable) => R): R {
-  return context.kept.change(SKILLS, apply);
+/**
+ * The installed skills, listed whole through the host's public projection: each row names its configuration keys (at
+ * most 64 a skill), so 150 rows at their largest stay within the projection's 10 000 list items.
+ */
+const INSTALLED_SKILLS: TableBound = Object.freeze({ code: 'SKILL_LIST_FULL', count: 150, rows: 'installed skills', publicResult: true });
+
+/** A skill as the installed list answers it. */
+function skillRow(skill: InstalledSkill): Record<string, unknown> {
+  return {
+    id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, source: skill.source, version: skill.version, configKeys: Object.keys(skill.config),
+    ...(skill.icon ? { icon: skill.icon } : {}), ...(skill.origin ? { origin: skill.origin } : {}),
+  };
+}
+
+/** Changes the installed skills within what their list carries; the folders joining from disk are kept as they are. */
+function changeSkills<R>(context: EngineContext, apply: (draft: SkillTable) => R, bounded = true): R {
+  return context.kept.change(SKILLS, (draft) => {
+    const before = draft.skills.map(skillRow);
+    const result = apply(draft);
+    const rows = draft.skills.map(skillRow);
+    // a table laid down past its bound still takes a change that does not grow it
+    if (bounded && growsOn({ items: before }, { items: rows })) admitRows(INSTALLED_SKILLS, rows, { items: rows });
+    return result;
+  });
 }
 
 /** Changes one installed skill on the table's copy. */
@@ -185,11 +208,7 @@ function catalogRow(skill: CatalogSkill, context: EngineContext): Record<string,
 const BROKEN_ROW = Object.freeze({ title: 'Nameless', source: 'oltrane' });
 
 export function addSkillCommands(commands: Map<string, CommandHandler>): void {
-  commands.set(SKILL_COMMANDS.list, (_args, context) => ({
-    items: [...installed(context).values()].map((skill) => ({
-      id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, source: skill.source, version: skill.version, configKeys: Object.keys(skill.config), ...(skill.icon ? { icon: skill.icon } : {}), ...(skill.origin ? { origin: skill.origin } : {}),
-    })),
-  }));
+  commands.set(SKILL_COMMANDS.list, (_args, context) => ({ items: rowsWithinPublic([...installed(context).values()].map(skillRow), (items) => ({ items })) }));
   commands.set(SKILL_COMMANDS.getConfig, (args, context) => ({ id: find(args, context).id, config: { ...find(args, context).config } }));
   // skill folders added since the last read join the installed ones
   commands.set(SKILL_COMMANDS.reload, (_args, context) => ({ ok: true, count: joinFolders(context) }));

@@ -12,6 +12,7 @@ import { writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
 import { appendJournalRows, cutJournalFile, ENGINE_JOURNAL_FILE, NODE_JOURNAL_FILE_OPERATIONS, readJournalFile, type JournalFileOperations } from './engine-journal-file.ts';
 import type { EngineRun, JournalRow } from './engine-run-record.ts';
 import { storeWriteFailed } from './engine-rpc-error.ts';
+import { WITHOUT_SEALING_KEY, type KeySeal } from './engine-sealed-keys.ts';
 
 export const ENGINE_STORE_FILE = 'engine-store.json';
 
@@ -31,7 +32,8 @@ export interface StoredMessage {
 export interface StoredSession {
   readonly id: string;
   title: string;
-  readonly ownerKey: string | null;
+  /** The account the session belongs to, or null: nobody's, as a session made while no account was held. */
+  ownerKey: string | null;
   readonly workDir: string | null;
   archived: boolean;
   pinned: boolean;
@@ -47,12 +49,16 @@ export interface StoredSession {
 
 export interface StoredProject {
   readonly path: string;
+  /** The account the project belongs to; absent in stores kept before accounts were told apart. */
+  readonly ownerKey?: string | null;
   displayName: string | null;
   pinned: boolean;
   updatedAt: number;
 }
 
 export interface StoredGroup {
+  /** The account the group belongs to; absent in stores kept before accounts were told apart. */
+  readonly ownerKey?: string | null;
   name: string;
   color: string | null;
   sortOrder: number;
@@ -113,7 +119,7 @@ export interface EngineStore {
   readonly plans: Map<string, StoredPlan>;
   readonly subagents: Map<string, StoredSubagent>;
   readonly handoffs: Map<string, StoredHandoff>;
-  /** The user's model providers as the engine keeps them, keys included. */
+  /** The user's model providers as the engine keeps them, keys included (in its file only sealed). */
   readonly providers: Map<string, Record<string, unknown>>;
 }
 
@@ -219,7 +225,7 @@ function copyAside(dataDir: string, stamp: number, tables: readonly string[]): s
 }
 
 /** Reads the store back; a torn or uncommitted end of the journal file is cut off, so that appends go on from a whole row. */
-export function loadEngineStore(dataDir: string | undefined, stamp: number = Date.now()): LoadedStore {
+export function loadEngineStore(dataDir: string | undefined, stamp: number = Date.now(), keys: KeySeal = WITHOUT_SEALING_KEY): LoadedStore {
   const store = emptyStore();
   if (!dataDir) return { store, runs: [], journal: [], journalOnDisk: NOTHING_ON_DISK, problems: [] };
   let parsed: Record<string, unknown> | undefined;
@@ -261,7 +267,8 @@ export function loadEngineStore(dataDir: string | undefined, stamp: number = Dat
   for (const [key, value] of keyed<StoredPlan>('plans')) store.plans.set(key, value);
   for (const [key, value] of keyed<StoredSubagent>('subagents')) store.subagents.set(key, value);
   for (const [key, value] of keyed<StoredHandoff>('handoffs')) store.handoffs.set(key, value);
-  for (const [key, value] of keyed<Record<string, unknown>>('providers')) store.providers.set(key, value);
+  // a key an earlier engine wrote in the clear is read as it is, and sealed at the next write
+  for (const [key, value] of keyed<Record<string, unknown>>('providers')) store.providers.set(key, keys.open(value));
   store.groups = table('groups', isRecord) as unknown as StoredGroup[];
   store.feedback.push(...table('feedback', isRecord));
   const runs = (table('runs', isRunRow) as EngineRun[])
@@ -273,7 +280,7 @@ export function loadEngineStore(dataDir: string | undefined, stamp: number = Dat
 
 /** Writes the store from where the load left the journal file; none without a data folder. */
 /** The store as the writer puts it on disk. */
-function documentOf(store: EngineStore, runs: Iterable<EngineRun>, journalRows: number): string {
+function documentOf(store: EngineStore, runs: Iterable<EngineRun>, journalRows: number, keys: KeySeal): string {
   return JSON.stringify({
     sessions: [...store.sessions],
     projects: [...store.projects],
@@ -283,7 +290,7 @@ function documentOf(store: EngineStore, runs: Iterable<EngineRun>, journalRows: 
     plans: [...store.plans],
     subagents: [...store.subagents],
     handoffs: [...store.handoffs],
-    providers: [...store.providers],
+    providers: [...store.providers].map(([id, record]) => [id, keys.seal(record)]),
     runs: [...runs],
     journalRows,
   });
@@ -299,7 +306,10 @@ export interface CommittedState {
  * Writes the store from where the load left the journal file; none without a data folder. It remembers the last
  * state that reached the disk (from `committed` on), so that a write that failed can be undone in memory.
  */
-export function createEngineStoreWriter(dataDir: string | undefined, onDisk: JournalOnDisk, files: JournalFileOperations = NODE_JOURNAL_FILE_OPERATIONS, storeFs?: WriteAtomicSyncFs, committed?: CommittedState): EngineStoreWriter {
+export function createEngineStoreWriter(
+  dataDir: string | undefined, onDisk: JournalOnDisk, files: JournalFileOperations = NODE_JOURNAL_FILE_OPERATIONS, storeFs?: WriteAtomicSyncFs, committed?: CommittedState,
+  keys: KeySeal = WITHOUT_SEALING_KEY,
+): EngineStoreWriter {
   let rowsOnDisk = onDisk.rows;
   let bytesOnDisk = onDisk.bytes;
   // whether bytes may follow the committed rows (a failed append whose cut failed too, or a load's
@@ -308,7 +318,9 @@ export function createEngineStoreWriter(dataDir: string | undefined, onDisk: Jou
   // the last commit: the rows and bytes of the journal it names, and its document
   let committedRows = onDisk.rows;
   let committedBytes = onDisk.bytes;
-  let committedText = committed === undefined ? undefined : documentOf(committed.store, committed.runs, onDisk.rows);
+  let committedText = committed === undefined ? undefined : documentOf(committed.store, committed.runs, onDisk.rows, keys);
+  // the providers as the last commit left them, keys in the clear: the file holds them sealed, or not at all
+  let committedProviders = committed === undefined ? undefined : structuredClone(committed.store.providers);
   function appendNew(directory: string, journal: readonly JournalRow[]): void {
     if (needsCut) {
       cutJournalFile(directory, bytesOnDisk, files);
@@ -329,7 +341,7 @@ export function createEngineStoreWriter(dataDir: string | undefined, onDisk: Jou
   function save(store: EngineStore, runs: Iterable<EngineRun>, journal: readonly JournalRow[]): void {
     if (!dataDir) return;
     if (journal.length > rowsOnDisk) appendNew(dataDir, journal);
-    const text = documentOf(store, runs, rowsOnDisk);
+    const text = documentOf(store, runs, rowsOnDisk, keys);
     try {
       // flushed before the rename and the folder after it: a crash must never leave an empty store
       // naming no sessions in place of the last one
@@ -344,6 +356,7 @@ export function createEngineStoreWriter(dataDir: string | undefined, onDisk: Jou
     committedRows = rowsOnDisk;
     committedBytes = bytesOnDisk;
     committedText = text;
+    committedProviders = structuredClone(store.providers);
   }
   function restore(store: EngineStore, runs: Map<string, EngineRun>, journal: JournalRow[]): void {
     journal.length = Math.min(journal.length, committedRows);
@@ -359,7 +372,8 @@ export function createEngineStoreWriter(dataDir: string | undefined, onDisk: Jou
     refill(store.plans, last.plans);
     refill(store.subagents, last.subagents);
     refill(store.handoffs, last.handoffs);
-    refill(store.providers, last.providers);
+    store.providers.clear();
+    for (const [id, record] of structuredClone(committedProviders ?? new Map<string, Record<string, unknown>>())) store.providers.set(id, record);
     store.groups = Array.isArray(last.groups) ? last.groups as StoredGroup[] : [];
     store.feedback.splice(0, store.feedback.length, ...(Array.isArray(last.feedback) ? last.feedback as Record<string, unknown>[] : []));
     // a run keeps its object, which its flow still holds, with its fields as they were committed

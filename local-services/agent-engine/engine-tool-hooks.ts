@@ -18,11 +18,16 @@ export function toolHooksOf(context: EngineContext): Record<string, unknown>[] {
   return context.kept.read(TOOL_HOOKS).map((rule) => ({ ...rule }));
 }
 
-export function addToolHookCommands(commands: Map<string, CommandHandler>): void {
+/** Takes the tool hooks a change would keep, or refuses them (the settings read that carries them is measured there). */
+export type ToolHookAdmission = (context: EngineContext, hooks: readonly Record<string, unknown>[]) => void;
+
+export function addToolHookCommands(commands: Map<string, CommandHandler>, admit: ToolHookAdmission): void {
   commands.set(SETTINGS_COMMANDS.updateToolHooks, (args, context) => {
     const rules = args.rules;
     if (!Array.isArray(rules) || rules.length > RULES_MAX || !rules.every(isPlainObject) || !text(args.operationId)) throw invalidParams();
-    context.kept.change(TOOL_HOOKS, (draft) => { draft.splice(0, draft.length, ...rules.map((rule) => ({ ...rule }))); });
+    const hooks = rules.map((rule) => ({ ...rule }));
+    admit(context, hooks);
+    context.kept.change(TOOL_HOOKS, (draft) => { draft.splice(0, draft.length, ...hooks); });
     return { ok: true, operationId: args.operationId, toolHooks: toolHooksOf(context) };
   });
 }

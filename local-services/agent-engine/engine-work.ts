@@ -1,20 +1,43 @@
 // What the engine offers for runs that already exist: the follow-up input queue of a session (with a revision that
 // refuses a stale change), stop, pause and resume, feedback, the subagent runs of a session and the plan facts of
-// a run.
+// a run. Queues, feedback, subagent runs and plans are their session's: another account's session is not found.
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { CORE_METHODS, PLAN_COMMANDS, RUN_CONTROL_COMMANDS, RUN_INPUT_QUEUE_COMMANDS } from '@korvane/core/wire-names';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
-import type { StoredQueue } from './engine-store.ts';
+import { heldSession, sessionNotFound } from './engine-sessions.ts';
+import { MAX_QUEUE_ITEMS, MAX_QUEUE_TEXT_BYTES } from '@korvane/core/engine-answer-limits';
+import { admitRows, rowsWithinAnswer, rowsWithinPublic, tableFull, type TableBound } from './engine-answer-bound.ts';
+import type { QueueItem, StoredQueue } from './engine-store.ts';
 
+/** Refuses a session the engine keeps for another account; one it does not know yet is left to the caller. */
+function requireHeldOrUnknown(context: EngineContext, sessionId: unknown): void {
+  if (typeof sessionId === 'string' && context.state.store.sessions.has(sessionId) && heldSession(context, sessionId) === undefined) throw sessionNotFound();
+}
+
+/**
+ * A session's follow-up inputs: the host takes a queue of at most 256 items of at most 64 KiB of text each, and refuses
+ * a longer listing as a whole. The refusal of one more, or of a text past that.
+ */
+const RUN_INPUT_QUEUE: TableBound = Object.freeze({ code: 'RUN_INPUT_QUEUE_FULL', count: MAX_QUEUE_ITEMS, rows: 'queued inputs of a session', publicResult: false });
+
+/**
+ * A session's feedback, listed whole through the host's public projection: the refusal of one more. Each of a
+ * session's runs takes a feedback or a few; the measure refuses first at the largest rows.
+ */
+const RUN_FEEDBACK: TableBound = Object.freeze({ code: 'RUN_FEEDBACK_FULL', count: 1000, rows: 'feedback rows of a session', publicResult: true });
+
+/** The queue of a session; one never made is empty, and is kept only once an input is queued in it. */
 function queueOf(context: EngineContext, sessionId: unknown): StoredQueue {
   if (!text(sessionId)) throw invalidParams();
-  let queue = context.state.store.queues.get(sessionId);
-  if (queue === undefined) {
-    queue = { revision: 0, items: [] };
-    context.state.store.queues.set(sessionId, queue);
-  }
-  return queue;
+  requireHeldOrUnknown(context, sessionId);
+  return context.state.store.queues.get(sessionId) ?? { revision: 0, items: [] };
+}
+
+/** Refuses a queue that a change would take past what the host lists: one item more, or a text past its bound. */
+function admitQueue(sessionId: string, items: readonly QueueItem[]): void {
+  if (items.some((item) => Buffer.byteLength(item.text, 'utf8') > MAX_QUEUE_TEXT_BYTES)) throw tableFull(RUN_INPUT_QUEUE.code, 'a queued input takes at most 64 KiB of text');
+  admitRows(RUN_INPUT_QUEUE, items, { sessionId, revision: 0, items: items.map(queueRow) });
 }
 
 function fresh(queue: StoredQueue, expected: unknown): void {
@@ -27,9 +50,12 @@ function itemIndex(queue: StoredQueue, id: unknown): number {
   return index;
 }
 
+/** The queue as its listing answers it; one laid down past one answer leaves its largest items out, and keeps them. */
 function listing(sessionId: string, queue: StoredQueue): Record<string, unknown> {
-  return { sessionId, revision: queue.revision, items: queue.items.map((item) => ({ ...item, sourcePath: ENGINE_CANARY_PATH })) };
+  return { sessionId, revision: queue.revision, items: rowsWithinAnswer(queue.items.map(queueRow)) };
 }
+
+const queueRow = (item: QueueItem): Record<string, unknown> => ({ ...item, sourcePath: ENGINE_CANARY_PATH });
 
 function runOf(context: EngineContext, params: unknown): ReturnType<EngineContext['state']['runs']['get']> & object {
   const runId = isPlainObject(params) && typeof params.runId === 'string' ? params.runId : '';
@@ -68,6 +94,10 @@ export function addWorkMethods(methods: Map<string, MethodHandler>): void {
   });
 }
 
+function sessionFeedback(context: EngineContext, sessionId: unknown): Record<string, unknown>[] {
+  return context.state.store.feedback.filter((entry) => entry.sessionId === sessionId);
+}
+
 export function addWorkCommands(commands: Map<string, CommandHandler>): void {
   // ---- the input queue -----------------------------------------------------------------------------------------
   commands.set(RUN_INPUT_QUEUE_COMMANDS.list, (args, context) => listing(args.sessionId as string, queueOf(context, args.sessionId)));
@@ -75,6 +105,8 @@ export function addWorkCommands(commands: Map<string, CommandHandler>): void {
     const queue = queueOf(context, args.sessionId);
     if (!text(args.runId) || !text(args.text) || args.mode !== 'followUp') throw invalidParams();
     const item = { id: `input-${randomUUID()}`, runId: args.runId, mode: 'followUp', text: args.text, createdAt: context.clock.now() };
+    admitQueue(args.sessionId as string, [...queue.items, item]);
+    context.state.store.queues.set(args.sessionId as string, queue);
     queue.items.push(item);
     queue.revision += 1;
     context.persist();
@@ -85,7 +117,9 @@ export function addWorkCommands(commands: Map<string, CommandHandler>): void {
     fresh(queue, args.expectedRevision);
     const item = queue.items[itemIndex(queue, args.id)];
     if (item === undefined || !text(args.text)) throw invalidParams();
-    item.text = args.text;
+    const changed = args.text;
+    admitQueue(args.sessionId as string, queue.items.map((entry) => (entry === item ? { ...entry, text: changed } : entry)));
+    item.text = changed;
     queue.revision += 1;
     context.persist();
     return { item, revision: queue.revision };
@@ -130,24 +164,28 @@ export function addWorkCommands(commands: Map<string, CommandHandler>): void {
   // ---- feedback ------------------------------------------------------------------------------------------------
   commands.set(RUN_CONTROL_COMMANDS.setRunFeedback, (args, context) => {
     if (!text(args.runId) || !text(args.sessionId) || typeof args.positive !== 'boolean' || args.host !== 'stdio') throw invalidParams();
+    requireHeldOrUnknown(context, args.sessionId);
     const feedback = { feedbackId: `feedback-${randomUUID()}`, ...args };
+    const rows = [...sessionFeedback(context, args.sessionId), feedback];
+    admitRows(RUN_FEEDBACK, rows, rows);
     context.state.store.feedback.push(feedback);
     context.persist();
     return { saved: true, feedbackId: feedback.feedbackId };
   });
-  commands.set(RUN_CONTROL_COMMANDS.listSessionFeedback, (args, context) => ({
-    items: context.state.store.feedback.filter((entry) => entry.sessionId === args.sessionId),
-  }));
+  commands.set(RUN_CONTROL_COMMANDS.listSessionFeedback, (args, context) => {
+    requireHeldOrUnknown(context, args.sessionId);
+    return { items: rowsWithinPublic(sessionFeedback(context, args.sessionId), (rows) => rows) };
+  });
 
   // ---- subagents -----------------------------------------------------------------------------------------------
   commands.set(RUN_CONTROL_COMMANDS.listSubagentRuns, (args, context) => ({
-    runs: [...context.state.store.subagents.values()]
+    runs: heldSession(context, args.sessionId) === undefined ? [] : [...context.state.store.subagents.values()]
       .filter((row) => row.sessionId === args.sessionId && (args.activeOnly !== true || row.status === 'running'))
       .map((row) => ({ ...row, prompt: `Read ${ENGINE_CANARY_PATH} with token=${ENGINE_CANARY_TEXT}`, reportPreview: `Wrote ${ENGINE_CANARY_PATH}`, tokens: 1200 })),
   }));
   commands.set(RUN_CONTROL_COMMANDS.getSubagentRunDetail, (args, context) => {
     const row = typeof args.subRunId === 'string' ? context.state.store.subagents.get(args.subRunId) : undefined;
-    if (row === undefined || row.sessionId !== args.sessionId) throw engineFailure(-32004, 'subagent-not-found');
+    if (row === undefined || row.sessionId !== args.sessionId || heldSession(context, row.sessionId) === undefined) throw engineFailure(-32004, 'subagent-not-found');
     return {
       subRunId: row.subRunId,
       sessionId: row.sessionId,
@@ -167,7 +205,7 @@ export function addWorkCommands(commands: Map<string, CommandHandler>): void {
   });
   commands.set(RUN_CONTROL_COMMANDS.killSubagentRun, (args, context) => {
     const row = typeof args.subRunId === 'string' ? context.state.store.subagents.get(args.subRunId) : undefined;
-    if (row === undefined || row.sessionId !== args.sessionId) throw engineFailure(-32004, 'subagent-not-found');
+    if (row === undefined || row.sessionId !== args.sessionId || heldSession(context, row.sessionId) === undefined) throw engineFailure(-32004, 'subagent-not-found');
     row.status = 'cancelled';
     context.persist();
     return { killed: true, subRunId: row.subRunId };
@@ -176,7 +214,7 @@ export function addWorkCommands(commands: Map<string, CommandHandler>): void {
   // ---- plan facts ----------------------------------------------------------------------------------------------
   commands.set(PLAN_COMMANDS.get, (args, context) => {
     const run = typeof args.runId === 'string' ? context.state.runs.get(args.runId) : undefined;
-    if (run === undefined || run.sessionId !== args.sessionId) throw engineFailure(-32004, 'run-not-found');
+    if (run === undefined || run.sessionId !== args.sessionId || heldSession(context, run.sessionId) === undefined) throw engineFailure(-32004, 'run-not-found');
     const plan = context.state.store.plans.get(run.runId);
     if (plan === undefined) return null;
     return { runId: run.runId, sessionId: run.sessionId, planId: plan.planId, version: plan.version, state: plan.state, journalId: plan.journalId, steps: plan.steps };

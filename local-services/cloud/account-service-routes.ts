@@ -1,7 +1,7 @@
 // The signed account service: every request is identified only by its request signature.
 import { randomUUID } from 'node:crypto';
 import { ACCOUNT_SERVICE_WIRE as WIRE } from '@korvane/account/cloud-wire';
-import { addAccountSession, newSecret, type AccountServiceSession, type CloudState } from './cloud-state.ts';
+import { accountSessionOf, addAccountSession, endAccountSession, newSecret, type AccountServiceSession, type CloudState } from './cloud-state.ts';
 import { decodeRequestSign } from './request-sign-decoder.ts';
 import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';
 
@@ -11,7 +11,7 @@ const unsigned: CloudReply = { status: 401, body: { retCode: '4010', retData: nu
 
 export type Signed = (request: CloudRequest, session: AccountServiceSession | undefined) => CloudReply;
 
-function hasClientFacts(request: CloudRequest): boolean {
+export function hasClientFacts(request: CloudRequest): boolean {
   const { clientId, platform, version } = WIRE.clientHeaders;
   return [clientId, platform, version].every((name) => typeof request.headers[name.toLowerCase()] === 'string');
 }
@@ -45,7 +45,7 @@ export function signedAccountRoutes(table: RouteTable, state: CloudState): (meth
       const sign = decodeRequestSign(request.headers[WIRE.signHeader.toLowerCase()]);
       if (sign === undefined) return unsigned;
       const token = typeof sign.uidToken === 'string' ? sign.uidToken : '';
-      return handle(request, state.accountSessions.get(token));
+      return handle(request, accountSessionOf(state, token));
     };
     table.add({ method, path, family: 'account-service', handle: signed });
   };
@@ -72,14 +72,14 @@ export function addAccountServiceRoutes(table: RouteTable, state: CloudState): v
     path: paths.sessionCheck,
     family: 'account-service',
     handle: (request) => {
-      const known = state.accountSessions.has(request.query.get('token') ?? '');
+      const known = accountSessionOf(state, request.query.get('token') ?? '') !== undefined;
       return { status: 200, body: { retCode: SUCCESS, retData: known, success: true, data: known } };
     },
   });
 
   route('POST', paths.sessionLogout, (_request, session) => {
     if (session === undefined) return answer(null, NOT_FOUND);
-    state.accountSessions.delete(session.accountToken);
+    endAccountSession(state, session.accountToken);
     return answer(true);
   });
 

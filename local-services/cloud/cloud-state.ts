@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { normalEmailAddress } from '@korvane/account/auth-payload';
 import type { Clock, Timers } from '@korvane/contracts';
 import { createChatGatewaySwitches, type ChatGatewaySwitches } from './chat-gateway-state.ts';
-import { secretDigest } from './kept-accounts.ts';
+import { secretDigest, type KeptAccountServiceSession } from './kept-accounts.ts';
 import { digestPassword, matchesDigest } from './password-digest.ts';
 import { createUsageSwitches, type UsageSwitches } from './usage-state.ts';
 
@@ -87,6 +87,11 @@ export interface AccountServiceSession {
   readonly displayName?: string;
 }
 
+/** A sign-in the person finishes in their browser, by the client's state; `code` once they have. */
+export interface AccountSignIn {
+  code?: string;
+}
+
 /** What an OAuth code stands for: an account's new session, an account at its session limit, or a person to bind. */
 export type OAuthGrant =
   | { readonly kind: 'session'; readonly session: AccountServiceSession }
@@ -129,6 +134,12 @@ export interface CloudState {
   readonly nativeSessionFacts: Map<string, NativeSessionFacts>;
   readonly csrfTokens: Set<string>;
   readonly accountSessions: Map<string, AccountServiceSession>;
+  /** The account service sessions kept for later runs, by their token's digest. */
+  readonly keptAccountSessions: Map<string, KeptAccountServiceSession>;
+  /** The sign-ins begun for the browser, by the client's state. */
+  readonly accountSignIns: Map<string, AccountSignIn>;
+  /** The origin of the pages the person's browser shows (the plain listener's, where there is one). */
+  readonly pages: { origin: string | undefined };
   readonly oauthCodes: Map<string, OAuthGrant>;
   /** Management tickets and the session each opens once it replaced another (null: a session for a default user). */
   readonly managementTickets: Map<string, AccountServiceSession | null>;
@@ -150,6 +161,8 @@ export interface CloudState {
   readonly transcriptionKeyterms: (readonly string[])[];
   /** While `until` is set, each whole-recording transcription waits for it before it is heard. */
   readonly transcriptionHold: { until: Promise<void> | null };
+  /** While `until` is set, each managed key ensure waits for it before it is answered. */
+  readonly keyEnsureHold: { until: Promise<void> | null };
   /** The answers the next decisions give, oldest first, ahead of the directives in their state. */
   readonly decisions: DecisionArrangement[];
 }
@@ -189,6 +202,9 @@ export function createCloudState(time: CloudTime, effects: CloudEffects = NO_EFF
     nativeSessionFacts: new Map(),
     csrfTokens: new Set(),
     accountSessions: new Map(),
+    keptAccountSessions: new Map(),
+    accountSignIns: new Map(),
+    pages: { origin: undefined },
     oauthCodes: new Map(),
     managementTickets: new Map(),
     bindingCodes: new Map(),
@@ -204,6 +220,7 @@ export function createCloudState(time: CloudTime, effects: CloudEffects = NO_EFF
     chat: createChatGatewaySwitches(),
     transcriptionKeyterms: [],
     transcriptionHold: { until: null },
+    keyEnsureHold: { until: null },
     decisions: [],
   };
 }
@@ -404,4 +421,21 @@ export function addAccountSession(
   };
   state.accountSessions.set(record.accountToken, record);
   return record;
+}
+
+/** The session a token opened: one of this run, or a kept one of an earlier run, taken up again. */
+export function accountSessionOf(state: CloudState, token: string): AccountServiceSession | undefined {
+  const live = state.accountSessions.get(token);
+  if (live !== undefined || token === '') return live;
+  const kept = state.keptAccountSessions.get(secretDigest(token));
+  if (kept === undefined) return undefined;
+  const revived: AccountServiceSession = { accountToken: token, userId: kept.userId, sessionId: kept.sessionId, loginAt: kept.loginAt, others: [], displayName: kept.displayName };
+  state.accountSessions.set(token, revived);
+  return revived;
+}
+
+/** The server ends an account service session: this run forgets it, and it is kept no longer. */
+export function endAccountSession(state: CloudState, token: string): void {
+  state.accountSessions.delete(token);
+  if (state.keptAccountSessions.delete(secretDigest(token))) state.effects.keptAccountsChanged();
 }

@@ -38,7 +38,7 @@ export function addGatewayAccountRoutes(table: RouteTable, state: CloudState): v
     table.add({ method, path: v1Path, family: 'native-gateway', handle });
     table.add({ method, path: nativePath(v1Path), family: 'native-gateway', handle });
   };
-  const owned = (handle: (request: CloudRequest, owner: string) => CloudReply): Route['handle'] => (request) => {
+  const owned = (handle: (request: CloudRequest, owner: string) => CloudReply | Promise<CloudReply>): Route['handle'] => (request) => {
     const owner = gatewayOwner(state, request);
     return owner === undefined ? refused(401, 'AUTH_SESSION_INVALID') : handle(request, owner);
   };
@@ -71,7 +71,9 @@ export function addGatewayAccountRoutes(table: RouteTable, state: CloudState): v
 
   both('GET', V1.capabilities, owned(() => ok({ ...state.gateway.capabilities })));
 
-  both('POST', V1.keyEnsure, owned((request, owner) => {
+  both('POST', V1.keyEnsure, owned(async (request, owner) => {
+    // a test holds the key in flight, as a slow gateway does
+    if (state.keyEnsureHold.until !== null) await state.keyEnsureHold.until;
     const csrf = owner.startsWith('native:') ? takeCsrfToken(state, request) : takeHeaderCsrf(state, request);
     if (!csrf) return refused(403, 'CSRF_TOKEN_INVALID');
     const existing = state.lumaroKeys.get(owner);

@@ -1,5 +1,6 @@
 export { startLocalCloud, type LocalCloud } from './local-cloud.ts';
 export { CALENDAR_CONSENT_PATH } from './calendar-routes.ts';
+export { ACCOUNT_SIGN_IN_PAGE_PATH, PAGE_ACCOUNT, type AccountSignInOutcome } from './account-sign-in-routes.ts';
 export type { FirmwareCatalogControl, PublishedFirmware } from './firmware-routes.ts';
 export type { PublishedUiRelease, UiReleaseFault, UiReleaseOriginControl } from './ui-release-routes.ts';
 export { decodeRequestSign } from './request-sign-decoder.ts';

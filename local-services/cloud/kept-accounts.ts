@@ -38,6 +38,15 @@ export interface KeptAccount {
   readonly sessions?: readonly string[];
 }
 
+/** An account service session the cloud keeps for later runs: its token only as a digest. */
+export interface KeptAccountServiceSession {
+  readonly tokenDigest: string;
+  readonly userId: number;
+  readonly displayName: string;
+  readonly sessionId: string;
+  readonly loginAt: number;
+}
+
 /** A device key the voice service issued, by its digest, with the installation and serial it was issued for. */
 export interface KeptVoiceDevice {
   readonly keyDigest: string;
@@ -50,6 +59,8 @@ export interface KeptCloud {
   /** The calendar service's connections still granted, as digests of their tokens. */
   readonly calendarGrants: readonly string[];
   readonly voiceDevices: readonly KeptVoiceDevice[];
+  /** The account service's sessions that sign in again, each with its token only as a digest. */
+  readonly accountServiceSessions: readonly KeptAccountServiceSession[];
 }
 
 export interface KeptAccounts {
@@ -63,7 +74,7 @@ export interface KeptAccounts {
 }
 
 /** What a cloud without a kept file, or with an unreadable one, starts from. */
-export const NOTHING_KEPT: KeptCloud = Object.freeze({ accounts: Object.freeze([]), calendarGrants: Object.freeze([]), voiceDevices: Object.freeze([]) });
+export const NOTHING_KEPT: KeptCloud = Object.freeze({ accounts: Object.freeze([]), calendarGrants: Object.freeze([]), voiceDevices: Object.freeze([]), accountServiceSessions: Object.freeze([]) });
 
 function text(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= max && !/[\u0000-\u001f]/.test(value);
@@ -87,15 +98,27 @@ function parseVoiceDevice(value: unknown): KeptVoiceDevice | undefined {
   return Object.freeze({ keyDigest, installId: installId as string, serial: serial as string });
 }
 
+function parseAccountServiceSession(value: unknown): KeptAccountServiceSession | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const { tokenDigest, userId, displayName, sessionId, loginAt } = value;
+  if (typeof tokenDigest !== 'string' || !SECRET_DIGEST.test(tokenDigest) || typeof userId !== 'number' || !Number.isSafeInteger(userId) || userId < 1) return undefined;
+  if (typeof displayName !== 'string' || displayName.length > KEPT_NAME_MAX || !text(sessionId, 128)) return undefined;
+  if (typeof loginAt !== 'number' || !Number.isSafeInteger(loginAt) || loginAt < 0) return undefined;
+  return Object.freeze({ tokenDigest, userId, displayName, sessionId, loginAt });
+}
+
 /** What the file keeps with the account records it refused, or undefined when the file itself is not as this cloud writes it. */
 function parseKept(parsed: unknown): { readonly kept: KeptCloud; readonly refused: readonly unknown[] } | undefined {
   if (!isPlainObject(parsed) || parsed.schemaVersion !== SCHEMA_VERSION || !Array.isArray(parsed.accounts)) return undefined;
   if (parsed.setAside !== undefined && !Array.isArray(parsed.setAside)) return undefined;
-  const { calendarGrants = [], voiceDevices = [] } = parsed;
+  const { calendarGrants = [], voiceDevices = [], accountServiceSessions = [] } = parsed;
   if (!isDigestList(calendarGrants, MAX_KEPT_GRANTS)) return undefined;
   if (!Array.isArray(voiceDevices) || voiceDevices.length > MAX_KEPT_GRANTS) return undefined;
   const devices = voiceDevices.map(parseVoiceDevice);
   if (devices.some((device) => device === undefined)) return undefined;
+  if (!Array.isArray(accountServiceSessions) || accountServiceSessions.length > MAX_KEPT_GRANTS) return undefined;
+  const serviceSessions = accountServiceSessions.map(parseAccountServiceSession);
+  if (serviceSessions.some((session) => session === undefined)) return undefined;
   const accounts: KeptAccount[] = [];
   const refused: unknown[] = Array.isArray(parsed.setAside) ? [...parsed.setAside as unknown[]] : [];
   for (const record of parsed.accounts as unknown[]) {
@@ -108,6 +131,7 @@ function parseKept(parsed: unknown): { readonly kept: KeptCloud; readonly refuse
       accounts: Object.freeze(accounts),
       calendarGrants: Object.freeze([...calendarGrants]),
       voiceDevices: Object.freeze(devices as KeptVoiceDevice[]),
+      accountServiceSessions: Object.freeze(serviceSessions as KeptAccountServiceSession[]),
     }),
     refused: Object.freeze(refused),
   };

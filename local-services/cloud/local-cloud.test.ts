@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ACCOUNT_SERVICE_WIRE, CALENDAR_SERVICE_WIRE as CALENDAR, NATIVE_GATEWAY_WIRE as NATIVE, ROUTES, VOICE_SERVICE_WIRE } from '@korvane/account';
+import { ACCOUNT_SERVICE_WIRE, CALENDAR_SERVICE_WIRE as CALENDAR, NATIVE_GATEWAY_WIRE as NATIVE, ROUTES, VOICE_SERVICE_WIRE, createRequestSignProvider } from '@korvane/account';
 import { createManualClock } from '@korvane/test-support';
 import { EMAIL_CODE_LIFE_MS, EMAIL_CODE_MAX_WRONG_TRIES, EMAIL_CODE_RESEND_WAIT_MAX_MS, EMAIL_CODE_RESEND_WAIT_MS } from './cloud-state.ts';
 import { digestPassword } from './password-digest.ts';
@@ -149,6 +149,52 @@ describe('local cloud of the start command', () => {
     const third = await startLocalCloud({ keptAccountsFile: file });
     try {
       assert.equal((await me(third, cookie)).status, 401, 'an ended session stays ended');
+    } finally {
+      await third.close();
+    }
+  });
+
+  it('keeps the sessions its sign-in page opened for the next run, as digests only, until a sign-out ends one', async () => {
+    const file = join(folder(), 'local-cloud-accounts.json');
+    const { paths, signHeader, clientHeaders } = ACCOUNT_SERVICE_WIRE;
+    const signer = createRequestSignProvider({ version: '5.0.1', language: 'en', clock: createManualClock().clock });
+    const headers = (): Record<string, string> => ({
+      [signHeader]: signer.getSign(), [clientHeaders.clientId]: 'client-0001', [clientHeaders.platform]: 'windows', [clientHeaders.version]: '5.0.1', 'Content-Type': 'application/json',
+    });
+    const read = async (cloud: LocalCloud, path: string, init: RequestInit = {}): Promise<{ retCode: string; retData: Record<string, unknown> | boolean | null }> =>
+      await (await fetch(cloud.baseUrl + path, { headers: headers(), ...init })).json() as { retCode: string; retData: Record<string, unknown> | null };
+    const first = await startLocalCloud({ keptAccountsFile: file });
+    let token: string;
+    try {
+      const started = await read(first, paths.oauthStart, { method: 'POST', body: JSON.stringify({ state: 'state-0001' }) });
+      const page = (started.retData as { authorizeUrl: string }).authorizeUrl;
+      assert.equal(new URL(page).origin, first.baseUrl, 'the page is on the listener a browser trusts');
+      // the page only asks; the person's answer on it signs in
+      assert.match(await (await fetch(page)).text(), /<form method="post"[^>]*><button type="submit">Sign in<\/button>/);
+      assert.deepEqual((await read(first, `${paths.oauthResult}?state=state-0001`)).retData, { status: 'pending' });
+      assert.equal((await fetch(page, { method: 'POST' })).status, 200);
+      const outcome = (await read(first, `${paths.oauthResult}?state=state-0001`)).retData as { status: string; code: string; state: string };
+      assert.deepEqual([outcome.status, outcome.state], ['complete', 'state-0001']);
+      assert.equal((await read(first, `${paths.oauthResult}?state=state-0001`)).retCode, '1001', 'an outcome is answered once');
+      const identity = (await read(first, `${paths.oauthExchange}?code=${outcome.code}&state=state-0001`)).retData as { accountToken: string; userId: number };
+      assert.equal(identity.userId, 1001);
+      token = identity.accountToken;
+    } finally {
+      await first.close();
+    }
+    assert.equal(readFileSync(file, 'utf8').includes(token), false, 'the token is not written');
+    const known = async (cloud: LocalCloud): Promise<unknown> => (await read(cloud, `${paths.sessionCheck}?token=${encodeURIComponent(token)}`)).retData;
+    const second = await startLocalCloud({ keptAccountsFile: file });
+    try {
+      assert.equal(await known(second), true, 'the session of the run before is still known');
+      signer.hydrate({ accountToken: token, signFields: { userId: 1001, snCode: '', language: 'en', custom: 0 } });
+      assert.deepEqual(await read(second, paths.sessionLogout, { method: 'POST', body: '{}' }), { retCode: '0000', retData: true });
+    } finally {
+      await second.close();
+    }
+    const third = await startLocalCloud({ keptAccountsFile: file });
+    try {
+      assert.equal(await known(third), false, 'a session signed out stays ended');
     } finally {
       await third.close();
     }

@@ -9,11 +9,12 @@ import { normalEmailAddress } from '@korvane/account/auth-payload';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { addAccountBindingRoutes } from './account-binding-routes.ts';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
+import { addAccountSignInRoutes, finishSignIn, grantOf, type AccountSignInOutcome } from './account-sign-in-routes.ts';
 import { addUsageDeductionRoutes } from './usage-deduction-routes.ts';
 import {
   addAccountSession, addEmailUser, addNativeUser, createCloudState, forgetNativeSessions, keepRunAccount, newSecret, rememberNativeSession, type AccountServiceSession, type CloudEffects, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
-import { NOTHING_KEPT, createKeptAccounts, type KeptAccount, type KeptCloud, type KeptVoiceDevice } from './kept-accounts.ts';
+import { NOTHING_KEPT, createKeptAccounts, type KeptAccount, type KeptAccountServiceSession, type KeptCloud, type KeptVoiceDevice } from './kept-accounts.ts';
 import { addChatGatewayRoutes, revokeBearerKey } from './chat-gateway-routes.ts';
 import { createChatGatewaySwitches } from './chat-gateway-state.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
@@ -82,6 +83,7 @@ const LINE_TAG = '[korvane:local-cloud]';
 interface KeptGrants {
   calendarGrants(): readonly string[];
   voiceDevices(): readonly KeptVoiceDevice[];
+  accountServiceSessions(): readonly KeptAccountServiceSession[];
 }
 
 /** The kept file and the line writer, wired into the cloud's state; `keptChanged` writes the file anew. */
@@ -95,7 +97,12 @@ function createEffects(options: LocalCloudOptions, users: () => Iterable<NativeU
   const keptChanged = (): void => {
     const granted = grants();
     if (granted === undefined) return;
-    file?.save({ accounts: [...users()].filter((user) => user.kept).map(keptAccountOf), calendarGrants: granted.calendarGrants(), voiceDevices: granted.voiceDevices() });
+    file?.save({
+      accounts: [...users()].filter((user) => user.kept).map(keptAccountOf),
+      calendarGrants: granted.calendarGrants(),
+      voiceDevices: granted.voiceDevices(),
+      accountServiceSessions: granted.accountServiceSessions(),
+    });
   };
   const effects: CloudEffects = Object.freeze({
     emailCodeSent: (address: string, code: string) => tell({ event: 'email-code', address, code }),
@@ -145,6 +152,8 @@ export interface LocalCloudControl {
   addOAuthCode(code: string, session: { accountToken: string; userId: number; displayName?: string; others?: AccountServiceSession['others'] }, options?: { sessionLimit?: boolean }): void;
   /** An OAuth code of an outside identity provider for a person without an account. */
   addOAuthBinding(code: string, identity: { openid: string; type: string }): void;
+  /** The person finishes, in the browser, the sign-in of this state so; false when none such waits. */
+  finishAccountSignIn(signInState: string, outcome: AccountSignInOutcome): boolean;
   addManagementTicket(ticket: string): void;
   /** The next `times` occasions of the voice service or realtime fault go wrong that way. */
   voiceFault(fault: VoiceFault, times?: number): void;
@@ -269,12 +278,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   };
   const state = createCloudState({ clock: options.clock ?? systemClock, timers: options.timers ?? systemTimers }, effects);
   for (const account of kept.accounts) state.nativeUsers.set(account.email, Object.freeze({ ...account, kept: true }));
+  for (const session of kept.accountServiceSessions) state.keptAccountSessions.set(session.tokenDigest, session);
   const table: RouteTable = createRouteTable();
   addNativeGatewayRoutes(table, state);
   addNativeSessionRoutes(table, state);
   addManagedExperienceRoutes(table, state);
   addSpatialPlanRoutes(table, state);
   addAccountServiceRoutes(table, state);
+  addAccountSignInRoutes(table, state);
   addUsageDeductionRoutes(table, state);
   addAccountBindingRoutes(table, state);
   addEmailAccountRoutes(table, state);
@@ -301,7 +312,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const diagnostics = addDiagnosticsRoutes(table);
   const onboarding = addOnboardingRoutes(table, state);
   const models = addModelHostingRoutes(table);
-  grants = Object.freeze({ calendarGrants: () => calendar.grants(), voiceDevices: () => keptVoiceDevices(voice) });
+  grants = Object.freeze({
+    calendarGrants: () => calendar.grants(),
+    voiceDevices: () => keptVoiceDevices(voice),
+    accountServiceSessions: () => [...state.keptAccountSessions.values()],
+  });
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -370,6 +385,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   }
   const main = await listen(options.tls);
   const second = options.secure === undefined ? undefined : await listen(options.secure);
+  // the person's browser trusts no certificate made for this run: its pages are on the first listener
+  state.pages.origin = `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${main.port}`;
 
   const control: LocalCloudControl = Object.freeze({
     refuse(method: string, path: string, refusal: Refusal, times = 1): void {
@@ -407,17 +424,19 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       forgetNativeSessions(state);
       state.exchangedSessions.clear();
       state.accountSessions.clear();
+      if (state.keptAccountSessions.size > 0) {
+        state.keptAccountSessions.clear();
+        keptChanged();
+      }
     },
     addAccountSession: (session: Parameters<LocalCloudControl['addAccountSession']>[0]) => addAccountSession(state, session),
     addOAuthCode(code: string, session: Parameters<LocalCloudControl['addOAuthCode']>[1], options: { sessionLimit?: boolean } = {}): void {
-      const record: AccountServiceSession = { ...session, sessionId: `oauth-${code}`, loginAt: state.time.clock.now(), others: [...(session.others ?? [])] };
-      state.oauthCodes.set(code, options.sessionLimit === true
-        ? { kind: 'session-limit', session: record, managementTicket: `ticket-${newSecret()}` }
-        : { kind: 'session', session: record });
+      state.oauthCodes.set(code, grantOf(state, code, { kind: 'session', session, ...(options.sessionLimit === true ? { sessionLimit: true } : {}) }));
     },
     addOAuthBinding(code: string, identity: { openid: string; type: string }): void {
-      state.oauthCodes.set(code, { kind: 'binding', ...identity });
+      state.oauthCodes.set(code, grantOf(state, code, { kind: 'binding', ...identity }));
     },
+    finishAccountSignIn: (signInState: string, outcome: AccountSignInOutcome) => finishSignIn(state, signInState, outcome),
     addManagementTicket(ticket: string): void {
       state.managementTickets.set(ticket, null);
     },

@@ -9,7 +9,7 @@ import { AccountError } from './account-error.ts';
 export const DIRECTORY_MODE = 0o700;
 
 export interface AccountFilesDeps {
-  /** The host identity's platform; modes are not restricted on Windows, where access lists apply. */
+  /** The platform of the file system the files lie on; modes are not restricted on Windows, where access lists apply. */
   readonly platform: string;
   readonly fs?: FileTransactionFs;
 }

@@ -5,7 +5,7 @@ import { createManualClock } from '@korvane/test-support';
 import assert from 'node:assert/strict';
 import { startLocalCloud, decodeRequestSign, createThrowawayCertificate, createTrustingFetch, type LocalCloud } from '@korvane/local-cloud';
 import {
-  createAccountAssetsHttpAdapter, createEnsureLuKeyHttpAdapter, createMembershipHttpAdapter, createOAuthHttpAdapter,
+  createAccountAssetsHttpAdapter, createBrowserSignInHttpAdapter, createEnsureLuKeyHttpAdapter, createMembershipHttpAdapter, createOAuthHttpAdapter,
   createPointRecordsHttpAdapter, createSessionHttpAdapter, isLumaroKey, type AdapterTimers, type FetchLike,
 } from './account-http-adapters.ts';
 import { ACCOUNT_SERVICE_WIRE as WIRE } from './cloud-wire.ts';
@@ -208,4 +208,26 @@ describe('account HTTP adapter rules', () => {
     await assert.rejects(unreachable(), { code: 'ACCOUNT_MEMBERSHIP_NETWORK_FAILED' });
   });
 
+  it('opens only a page a browser may be sent to, and takes an outcome only for its own state', async () => {
+    let retData: unknown;
+    const answering: FetchLike = async () => new Response(JSON.stringify({ retCode: '0000', retData }));
+    const signIn = createBrowserSignInHttpAdapter({
+      timers: manual.timers, fetchImpl: answering, getSign: sign, getClientMetadata: async () => CLIENT, startEndpoint: 'https://a.example/s', resultEndpoint: 'https://a.example/r',
+    });
+    const pages: ReadonlyArray<readonly [string, boolean]> = [
+      ['https://sign-in.example/page?state=s1', true], ['http://127.0.0.1:4000/page?state=s1', true],
+      ['http://sign-in.example/page', false], ['https://u:p@sign-in.example/page', false], ['https://sign-in.example/page#s1', false], ['javascript:alert(1)', false],
+    ];
+    for (const [authorizeUrl, opened] of pages) {
+      retData = { authorizeUrl };
+      if (opened) assert.equal(await signIn.start({ state: 's1' }), authorizeUrl);
+      else await assert.rejects(signIn.start({ state: 's1' }), { code: 'ACCOUNT_LOGIN_INVALID_RESPONSE' }, authorizeUrl);
+    }
+    retData = { status: 'pending' };
+    assert.equal(await signIn.result({ state: 's1' }), undefined);
+    retData = { status: 'complete', code: 'code-1', state: 's1' };
+    assert.equal(await signIn.result({ state: 's1' }), 'code-1');
+    await assert.rejects(signIn.result({ state: 's2' }), { code: 'ACCOUNT_LOGIN_INVALID_RESPONSE' }, 'an outcome of another state');
+    await assert.rejects(signIn.start({ state: 'with space' }), { code: 'ACCOUNT_LOGIN_ARGUMENTS_INVALID' });
+  });
 });

@@ -7,7 +7,16 @@ import { isLegacyKorvaneToken } from './korvane-account-identity.ts';
 import { ACCOUNT_SERVICE_WIRE as WIRE } from './cloud-wire.ts';
 import type { ClientMetadata } from './client-installation.ts';
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+/** What the adapters hand the fetch function: the process's own fetch and the host's cloud transport both take it. */
+export interface AccountFetchInit {
+  readonly method: 'GET' | 'POST';
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+  readonly signal: AbortSignal;
+  readonly redirect: 'manual';
+}
+
+export type FetchLike = (input: string, init: AccountFetchInit) => Promise<Response>;
 
 export type AdapterTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
@@ -49,6 +58,7 @@ export const OAUTH_CODES = codes('ACCOUNT_LOGIN_NOT_CONFIGURED', 'ACCOUNT_LOGIN_
 export const MEMBERSHIP_CODES = codes('ACCOUNT_MEMBERSHIP_NOT_CONFIGURED', 'ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID', 'ACCOUNT_MEMBERSHIP_CANCELLED', 'ACCOUNT_MEMBERSHIP_TIMEOUT', 'ACCOUNT_MEMBERSHIP_HTTP_FAILED', 'ACCOUNT_MEMBERSHIP_INVALID_RESPONSE', 'ACCOUNT_MEMBERSHIP_NETWORK_FAILED');
 export const ASSETS_CODES = codes('ACCOUNT_ASSETS_NOT_CONFIGURED', 'ACCOUNT_ASSETS_ARGUMENTS_INVALID', 'ACCOUNT_ASSETS_CANCELLED', 'ACCOUNT_ASSETS_TIMEOUT', 'ACCOUNT_ASSETS_HTTP_FAILED', 'ACCOUNT_ASSETS_INVALID_RESPONSE', 'ACCOUNT_ASSETS_NETWORK_FAILED');
 export const POINT_RECORDS_CODES = codes('ACCOUNT_POINT_RECORDS_NOT_CONFIGURED', 'ACCOUNT_POINT_RECORDS_ARGUMENTS_INVALID', 'ACCOUNT_POINT_RECORDS_CANCELLED', 'ACCOUNT_POINT_RECORDS_TIMEOUT', 'ACCOUNT_POINT_RECORDS_HTTP_FAILED', 'ACCOUNT_POINT_RECORDS_INVALID_RESPONSE', 'ACCOUNT_POINT_RECORDS_NETWORK_FAILED');
+export const SIGN_IN_CODES = codes('ACCOUNT_LOGIN_NOT_CONFIGURED', 'ACCOUNT_LOGIN_ARGUMENTS_INVALID', 'ACCOUNT_LOGIN_CANCELLED', 'ACCOUNT_LOGIN_TIMEOUT', 'ACCOUNT_LOGIN_HTTP_FAILED', 'ACCOUNT_LOGIN_INVALID_RESPONSE', 'ACCOUNT_LOGIN_NETWORK_FAILED');
 export const BINDING_CODES = codes('ACCOUNT_BIND_NOT_CONFIGURED', 'ACCOUNT_BIND_ARGUMENTS_INVALID', 'ACCOUNT_BIND_CANCELLED', 'ACCOUNT_BIND_TIMEOUT', 'ACCOUNT_BIND_HTTP_FAILED', 'ACCOUNT_BIND_RESPONSE_INVALID', 'ACCOUNT_BIND_NETWORK_FAILED');
 export const USAGE_DEDUCTION_CODES = codes('ACCOUNT_DEDUCTION_NOT_CONFIGURED', 'ACCOUNT_DEDUCTION_ARGUMENTS_INVALID', 'ACCOUNT_DEDUCTION_CANCELLED', 'ACCOUNT_DEDUCTION_TIMEOUT', 'ACCOUNT_DEDUCTION_HTTP_FAILED', 'ACCOUNT_DEDUCTION_RESPONSE_INVALID', 'ACCOUNT_DEDUCTION_NETWORK_FAILED');
 export const LUKEY_CODES: AdapterCodes = Object.freeze({
@@ -316,6 +326,75 @@ export function createOAuthHttpAdapter(options: AccountHttpAdapterOptions): (pay
       endpoint, options, timeoutMs, signal: signalOf(payload), method: 'GET', query: { code, state }, withClientMetadata: true, codes: OAUTH_CODES,
     });
   };
+}
+
+export interface BrowserSignInHttpAdapterOptions extends Omit<AccountHttpAdapterOptions, 'endpoint'> {
+  readonly startEndpoint?: unknown;
+  readonly resultEndpoint?: unknown;
+}
+
+export interface BrowserSignInHttpAdapter {
+  /** Opens a sign-in for the client's own state; answers the address of the page the person's browser shows. */
+  start(payload: { readonly state: string; readonly signal?: AbortSignal }): Promise<string>;
+  /** The outcome of that sign-in: undefined while the person has not finished it, else the code to exchange. */
+  result(payload: { readonly state: string; readonly signal?: AbortSignal }): Promise<string | undefined>;
+}
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A page address for the person's browser: https (plain http on loopback only), without user information or fragment. */
+function signInPageAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.length > 4096) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+  return secure && url.username === '' && url.password === '' && url.hash === '' ? url.href : undefined;
+}
+
+/**
+ * The sign-in the person finishes in their own browser. The state is the client's: an outcome is
+ * taken only from the trusted endpoint and only when it names that state again.
+ */
+export function createBrowserSignInHttpAdapter(options: BrowserSignInHttpAdapterOptions): BrowserSignInHttpAdapter {
+  const timeoutMs = requireTimeout(options.timeoutMs);
+  const endpoints = { start: parseTrustedEndpoint(options.startEndpoint), result: parseTrustedEndpoint(options.resultEndpoint) };
+  const { success } = WIRE.retCodes;
+  const invalidAnswer = (): AccountError => new AccountError(SIGN_IN_CODES.invalidAnswer);
+
+  function stateOf(raw: unknown): { state: string; signal: AbortSignal | undefined } {
+    const payload = payloadOf(raw ?? null, ['state', 'signal'], SIGN_IN_CODES.argumentsInvalid);
+    if (typeof payload.state !== 'string' || !OAUTH_VALUE.test(payload.state)) throw new AccountError(SIGN_IN_CODES.argumentsInvalid);
+    return { state: payload.state, signal: signalOf(payload) };
+  }
+
+  async function start(raw: unknown): Promise<string> {
+    const { state, signal } = stateOf(raw);
+    const answer = await signedRequest({
+      endpoint: endpoints.start, options, timeoutMs, signal, method: 'POST', body: { state }, withClientMetadata: true, codes: SIGN_IN_CODES,
+    });
+    if (answer.retCode !== success) throw new AccountError('ACCOUNT_LOGIN_FAILED');
+    const page = isPlainObject(answer.retData) ? signInPageAddress(answer.retData.authorizeUrl) : undefined;
+    if (page === undefined) throw invalidAnswer();
+    return page;
+  }
+
+  async function result(raw: unknown): Promise<string | undefined> {
+    const { state, signal } = stateOf(raw);
+    const answer = await signedRequest({ endpoint: endpoints.result, options, timeoutMs, signal, method: 'GET', query: { state }, codes: SIGN_IN_CODES });
+    if (answer.retCode !== success) throw new AccountError('ACCOUNT_LOGIN_FAILED');
+    const outcome = answer.retData;
+    if (!isPlainObject(outcome)) throw invalidAnswer();
+    if (outcome.status === 'pending') return undefined;
+    // an outcome for another state is no answer to this sign-in
+    if (outcome.status !== 'complete' || outcome.state !== state || typeof outcome.code !== 'string' || !OAUTH_VALUE.test(outcome.code)) throw invalidAnswer();
+    return outcome.code;
+  }
+
+  return Object.freeze({ start, result });
 }
 
 function createSignedRead(options: AccountHttpAdapterOptions, adapterCodes: AdapterCodes) {

@@ -68,6 +68,8 @@ export interface Continuations {
   cancelBinding(payload: unknown): Promise<ServiceSnapshot>;
   replaceLoginSession(payload: unknown): Promise<ServiceSnapshot>;
   cancelLoginSessionReplacement(payload: unknown): Promise<ServiceSnapshot>;
+  /** Whether a binding or a replacement of that operation id can still be continued. */
+  isPending(operationId: string): boolean;
   forget(): void;
 }
 
@@ -178,6 +180,7 @@ export function createContinuations(deps: ContinuationDeps): Continuations {
     cancelBinding,
     replaceLoginSession,
     cancelLoginSessionReplacement,
+    isPending: (operationId: string): boolean => binding?.operationId === operationId || replacement?.operationId === operationId,
     forget: (): void => {
       binding = null;
       replacement = null;

@@ -105,6 +105,10 @@ export function createLoginTransaction(deps: LoginTransactionDeps): LoginTransac
       cancelled();
     } catch (error) {
       const failure = normalizeAccountError(error, fallback);
+      // nothing of the new identity was published: the snapshot still shows the identity before the
+      // sign-in under its generation, and the service goes back to that generation, so that what is
+      // taken under the snapshot (a session list, a revoke) stays current with the service
+      if (state.generation === generation) state.returnToPublished();
       if (written && !(await rollback(previous))) throw new AccountError('ACCOUNT_LOGIN_ROLLBACK_FAILED');
       throw failure;
     }

@@ -14,6 +14,8 @@ type Listener = (snapshot: ServiceSnapshot) => void;
 export class ServiceIdentityState {
   readonly #listeners = new Set<Listener>();
   #generation = 0;
+  /** The highest generation ever given out: one given to a failed sign-in is never current again. */
+  #highest = 0;
   #snapshot: ServiceSnapshot = publicSnapshot('anonymous', null, null, 0, null);
   #credential: ServiceCredential | null = null;
   #queueTail: Promise<unknown> = Promise.resolve();
@@ -24,8 +26,18 @@ export class ServiceIdentityState {
 
   /** Moves the account generation; answers the new one. */
   advance(): number {
-    this.#generation += 1;
+    this.#highest += 1;
+    this.#generation = this.#highest;
     return this.#generation;
+  }
+
+  /**
+   * Moves the account generation back to the one of the last published snapshot: for a sign-in that
+   * raised it and then failed without publishing anything. The generation it had raised to is never
+   * given out again, so work begun after the raise stays stale.
+   */
+  returnToPublished(): void {
+    this.#generation = this.#snapshot.generation;
   }
 
   assertGeneration(generation: number): void {

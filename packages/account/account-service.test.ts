@@ -117,6 +117,8 @@ describe('account service sign-in', () => {
     assert.equal(harness.credential.value, null);
     assert.deepEqual([harness.hydrations.at(-1)!.snapshot.accountToken, harness.hydrations.at(-1)!.snapshot.signFields.userId], [TOKEN_A, 7]);
     assert.equal(harness.service.getSnapshot(), before);
+    // the generation the failed sign-in raised to is never current again: work begun under it stays stale
+    assert.equal(((await signIn(harness, 9, 'tok-C-canary-51d0')) as { generation?: number }).generation, before.generation + 2);
   });
 
   it('signs in for this run only when the credential cannot be kept, and says so', async () => {

@@ -323,6 +323,11 @@ export class AccountService {
     return this.#continuations.cancelLoginSessionReplacement(payload);
   }
 
+  /** Whether the binding or replacement a sign-in answered with that operation id can still be continued. */
+  isContinuationPending(operationId: string): boolean {
+    return this.#continuations.isPending(operationId);
+  }
+
   sendBindingCode(payload: unknown): Promise<BindingCodeSent> {
     return this.#continuations.sendBindingCode(payload);
   }

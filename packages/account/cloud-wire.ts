@@ -158,6 +158,14 @@ export const ACCOUNT_SERVICE_WIRE = Object.freeze({
     sessionLogout: '/template/web/v1/user/logout',
     sessionReplace: '/template/web/v1/user/sessions/replace',
     oauthExchange: '/template/web/v1/user/oauth/exchange',
+    /**
+     * The sign-in the person finishes in their own browser (names this system chose): the client
+     * opens one for a state it made (POST {state}; `retData` {authorizeUrl}, the page the browser
+     * shows), then asks for its outcome (GET with query `state`; `retData` {status "pending"} or
+     * {status "complete", code, state}), whose code and state the OAuth exchange takes.
+     */
+    oauthStart: '/template/web/v1/user/oauth/start',
+    oauthResult: '/template/web/v1/user/oauth/result',
     membership: '/template/web/v1/user/membership',
     assets: '/template/web/v1/user/assets',
     pointRecords: '/template/web/v1/user/point-records',

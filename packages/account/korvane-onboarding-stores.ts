@@ -19,7 +19,7 @@ const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
 export interface OnboardingStoreDeps {
   /** Absolute folder that holds the three stores' files. */
   readonly directory: string;
-  /** The host identity's platform (file modes are not restricted on Windows). */
+  /** The platform of the file system the folder lies on (file modes are not restricted on Windows). */
   readonly platform: string;
   readonly fs?: FileTransactionFs;
   readonly createId?: () => string;

@@ -56,6 +56,7 @@ export interface AccountMetadata {
 export interface SecureAccountStorageOptions {
   readonly root: string;
   readonly credentials: AccountCredentialCipher;
+  /** The platform of the file system the root lies on (file modes are not restricted on Windows). */
   readonly platform: string;
   readonly fs?: FileTransactionFs;
   readonly allowEmailMetadata?: boolean;

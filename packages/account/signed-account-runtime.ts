@@ -4,10 +4,12 @@
 // names as the korvane account runtime, and its snapshot in the same form.
 import { AccountService, type AccountServiceOptions, type HydrationSnapshot, type LumaroState, type ServiceSnapshot } from './account-service.ts';
 import type { LoginOutcome } from './account-service-continuations.ts';
+import { callEach, subscribeTo } from './account-listeners.ts';
+import { createBrowserSignIn } from './account-browser-sign-in.ts';
 import type { AssetBenefit, PointRecordsPage, PointSummary } from './account-service-figures.ts';
 import type { LoginSessionList, SessionRevocation } from './account-service-sessions.ts';
 import {
-  createAccountAssetsHttpAdapter, createBindingHttpAdapter, createEnsureLuKeyHttpAdapter, createMembershipHttpAdapter, createOAuthHttpAdapter,
+  createAccountAssetsHttpAdapter, createBindingHttpAdapter, createBrowserSignInHttpAdapter, createEnsureLuKeyHttpAdapter, createMembershipHttpAdapter, createOAuthHttpAdapter,
   createPointRecordsHttpAdapter, createSessionHttpAdapter, createUsageDeductionHttpAdapter, parseTrustedEndpoint, type AdapterTimers, type FetchLike,
   type UsageDeductionAnswer,
 } from './account-http-adapters.ts';
@@ -35,6 +37,8 @@ export interface SignedAccountRuntimeOptions extends Pick<AccountServiceOptions,
   readonly storage: { readonly credentialStore: CredentialStorageDriver; readonly metadataStore: AccountStorageDriver };
   readonly engine?: EngineCredentialPort;
   readonly getClientMetadata: () => Promise<ClientMetadata>;
+  /** Opens the account service's sign-in page in the person's own browser. */
+  readonly openExternal?: (url: string) => Promise<void> | void;
 }
 
 export interface SignedAccountRuntime {
@@ -42,6 +46,10 @@ export interface SignedAccountRuntime {
   onChanged(listener: (snapshot: AccountSnapshot) => void): () => void;
   restore(): Promise<AccountSnapshot>;
   logout(): Promise<AccountSnapshot>;
+  /** The sign-in the person finishes on the account service's page in their browser. */
+  login(): Promise<LoginOutcome>;
+  /** Cancels a sign-in that is still pending; asked whenever the workbench is asked to close. */
+  cancelPendingLogin(): void;
   authenticateWithOAuth(payload: unknown): Promise<LoginOutcome>;
   validateCurrentSession(): Promise<boolean | null>;
   getLoginSessions(): Promise<LoginSessionList>;
@@ -63,6 +71,8 @@ export interface SignedAccountRuntime {
   /** The usage deductions of a live meeting; a failure, a lost answer included, is an answer with `ok` false and never a throw. */
   deductTranscription(input: { readonly meetingId: string; readonly durationSeconds: number; readonly usageId: string; readonly segmentIds: readonly string[] }): Promise<UsageDeductionAnswer>;
   deductTranslation(input: { readonly meetingId: string; readonly durationSeconds: number; readonly usageId: string }): Promise<UsageDeductionAnswer>;
+  /** Ends a sign-in still pending. */
+  dispose(): void;
 }
 
 /** The system's account snapshot of a service snapshot: `authenticated` derived, the membership left behind. */
@@ -138,6 +148,14 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     ...(options.onLumaroStateChanged === undefined ? {} : { onLumaroStateChanged: options.onLumaroStateChanged }),
   });
 
+  const browserSignIn = createBrowserSignIn({
+    requests: createBrowserSignInHttpAdapter({ ...common, getClientMetadata, startEndpoint: endpoint('oauthStart'), resultEndpoint: endpoint('oauthResult') }),
+    openExternal: options.openExternal,
+    timers: options.timers,
+    now: options.now ?? (() => options.clock.now()),
+    exchange: (payload) => continued(service.authenticateWithOAuth(payload)),
+  });
+
   const deductUsage = createUsageDeductionHttpAdapter({ ...common, endpoint: endpoint('usageDeduction') });
   const deduct = async (request: Parameters<typeof deductUsage>[0]): Promise<UsageDeductionAnswer> => {
     try {
@@ -148,22 +166,69 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     }
   };
 
-  const system = async (step: Promise<ServiceSnapshot>): Promise<AccountSnapshot> => toAccountSnapshot(await step);
+  // A sign-in that goes on with a binding or a session replacement changes no identity, so the service
+  // publishes nothing; the account snapshot still says that one is pending, by its code, as the sign-in's
+  // answer does, until the service publishes again or the page gives the continuation up.
+  let pending: { readonly operationId: string; readonly code: string } | null = null;
+  const listeners = new Set<(snapshot: AccountSnapshot) => void>();
+  const withPending = (snapshot: ServiceSnapshot): AccountSnapshot => {
+    const shownSnapshot = toAccountSnapshot(snapshot);
+    return pending === null ? shownSnapshot : Object.freeze({ ...shownSnapshot, code: pending.code });
+  };
+  const shown = (): AccountSnapshot => withPending(service.getSnapshot());
+  service.onChanged(() => {
+    pending = null;
+    callEach(listeners, shown());
+  });
+  const continued = async (step: Promise<LoginOutcome>): Promise<LoginOutcome> => {
+    const outcome = await step;
+    if (outcome.status === 'binding_required' || outcome.status === 'session_limit_required') {
+      const operationId = outcome.status === 'binding_required' ? outcome.binding.operationId : outcome.replacement.operationId;
+      pending = Object.freeze({ operationId, code: outcome.code });
+      callEach(listeners, shown());
+    }
+    return outcome;
+  };
+  const givenUp = async (payload: unknown, step: Promise<ServiceSnapshot>): Promise<AccountSnapshot> => {
+    await step;
+    const operationId = typeof payload === 'object' && payload !== null ? (payload as { readonly operationId?: unknown }).operationId : undefined;
+    if (pending !== null && pending.operationId === operationId) {
+      pending = null;
+      callEach(listeners, shown());
+    }
+    return shown();
+  };
+  const system = async (step: Promise<ServiceSnapshot>): Promise<AccountSnapshot> => withPending(await step);
+  // a step that failed after it took the pending continuation (a replacement's ticket serves one attempt)
+  // leaves nothing to continue: the snapshot stops telling of one
+  const attempted = async <T>(step: Promise<T>): Promise<T> => {
+    try {
+      return await step;
+    } catch (error) {
+      if (pending !== null && !service.isContinuationPending(pending.operationId)) {
+        pending = null;
+        callEach(listeners, shown());
+      }
+      throw error;
+    }
+  };
 
   return Object.freeze({
-    getSnapshot: () => toAccountSnapshot(service.getSnapshot()),
-    onChanged: (listener: (snapshot: AccountSnapshot) => void) => service.onChanged((snapshot) => listener(toAccountSnapshot(snapshot))),
+    getSnapshot: shown,
+    onChanged: subscribeTo(listeners),
     restore: () => system(service.restore()),
     logout: () => system(service.logout()),
-    authenticateWithOAuth: (payload: unknown) => service.authenticateWithOAuth(payload),
+    login: () => browserSignIn.login(),
+    cancelPendingLogin: () => browserSignIn.cancel(),
+    authenticateWithOAuth: (payload: unknown) => continued(service.authenticateWithOAuth(payload)),
     validateCurrentSession: () => service.validateCurrentSession(),
     getLoginSessions: () => service.getLoginSessions(),
     revokeLoginSession: (request: unknown) => service.revokeLoginSession(request),
-    replaceLoginSession: (payload: unknown) => system(service.replaceLoginSession(payload)),
-    cancelLoginSessionReplacement: (payload: unknown) => system(service.cancelLoginSessionReplacement(payload)),
+    replaceLoginSession: (payload: unknown) => attempted(system(service.replaceLoginSession(payload))),
+    cancelLoginSessionReplacement: (payload: unknown) => givenUp(payload, service.cancelLoginSessionReplacement(payload)),
     sendBindingCode: (payload: unknown) => service.sendBindingCode(payload),
-    bindAccount: (payload: unknown) => service.bindAccount(payload),
-    cancelBinding: (payload: unknown) => system(service.cancelBinding(payload)),
+    bindAccount: (payload: unknown) => attempted(continued(service.bindAccount(payload))),
+    cancelBinding: (payload: unknown) => givenUp(payload, service.cancelBinding(payload)),
     getPointSummary: (payload?: unknown) => service.getPointSummary(payload),
     getAssetBenefit: (payload?: unknown) => service.getAssetBenefit(payload),
     getPointRecords: (payload?: unknown) => service.getPointRecords(payload),
@@ -175,5 +240,6 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     getLumaroState: () => service.getLumaroState(),
     deductTranscription: (input: Parameters<SignedAccountRuntime['deductTranscription']>[0]) => deduct({ kind: 'transcription', meetingId: input.meetingId, durationSeconds: input.durationSeconds, usageId: input.usageId, segmentIds: [...input.segmentIds] }),
     deductTranslation: (input: Parameters<SignedAccountRuntime['deductTranslation']>[0]) => deduct({ kind: 'translation', meetingId: input.meetingId, durationSeconds: input.durationSeconds, usageId: input.usageId }),
+    dispose: () => browserSignIn.cancel(),
   });
 }

@@ -9,3 +9,9 @@ export const ENGINE_REQUEST_MAX_BYTES = 4_194_304;
  * envelope (id, method, command and the small fields beside the value, a file name escaped at worst).
  */
 export const ENGINE_REQUEST_PAYLOAD_BYTES = ENGINE_REQUEST_MAX_BYTES - 65_536;
+
+/**
+ * UTF-8 bytes of one line the agent engine writes to the host: the host's reader fails the link on a longer one, so
+ * what the engine answers in one line is measured against this.
+ */
+export const ENGINE_ANSWER_MAX_BYTES = 24 * 1024 * 1024;

@@ -53,7 +53,7 @@ export {
   type TextDirection,
 } from './interface-locale.ts';
 export { normalHostName } from './host-name.ts';
-export { ENGINE_REQUEST_MAX_BYTES, ENGINE_REQUEST_PAYLOAD_BYTES } from './engine-request.ts';
+export { ENGINE_ANSWER_MAX_BYTES, ENGINE_REQUEST_MAX_BYTES, ENGINE_REQUEST_PAYLOAD_BYTES } from './engine-request.ts';
 export { SUPPORT_DIRECT_IMAGE_MAX_BYTES, SUPPORT_GATEWAY_IMAGE_MAX_BYTES } from './support-ticket-attachments.ts';
 export { ISLAND_QUIT_MESSAGES, QUIT_COUNT_PLACEHOLDER, type IslandQuitMessages, type PluralCategory } from './island-quit-messages.ts';
 export {
@@ -67,6 +67,7 @@ export {
 } from './speech-result-messages.ts';
 export { deepFreeze } from './deep-freeze.ts';
 export { readStreamWithin } from './bounded-stream.ts';
-export { LISTING_ANSWER_BOUND, LISTING_WRITE_BOUND, rowsWithin } from './listing-bound.ts';
+export { LISTING_ANSWER_BOUND, LISTING_WRITE_BOUND, listedLength, rowsWithin } from './listing-bound.ts';
+export { PAGE_CALL_VALUE_LIMIT, PAGE_LINK_BINARY_LIMIT, PAGE_LINK_VALUE_LIMIT, fitsPageLink, hasOnlyDataMembers, pageLinkLength } from './page-link-length.ts';
 export { PUBLIC_TOOL_TEXT_BOUNDS, argumentRecord, guardedRule, publicHttpUrl, publicLocator, scalarText } from './public-tool-text.ts';
 export { ARTIFACT_REF_PATTERN, PROJECT_REF_PATTERN } from './opaque-references.ts';

@@ -5,6 +5,7 @@ import { errorCode, isPlainObject } from '@korvane/contracts';
 import { COMMAND_UNAVAILABLE, isUnknownCommandError, projectPublic, type ProductCommandInvoker } from './account-core-commands.ts';
 import { hostError, invalidArgument } from './host/host-error.ts';
 import { commandUnavailable } from './host/product-commands.ts';
+import { refusalFailure } from './host/send-failure.ts';
 import { IM_CHANNEL_COMMANDS } from './wire-names.ts';
 
 /** The largest QR image data address answered to a page. */
@@ -123,7 +124,7 @@ export function createImChannelCommands(deps: ImChannelCommandsDeps): ImChannelC
       return await invoke(command, args);
     } catch (error) {
       if (errorCode(error) !== COMMAND_UNAVAILABLE && isUnknownCommandError(error)) throw commandUnavailable(error);
-      throw error;
+      throw refusalFailure(error) ?? error;
     }
   }
 

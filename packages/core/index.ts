@@ -79,6 +79,7 @@ export {
   RUN_INPUT_QUEUE_COMMANDS,
   RUN_START_ERROR_CODES,
   SCHEDULED_TASK_COMMANDS, SCHEDULED_TASK_PRODUCT_EVENTS,
+  SEALING_KEY_HANDOVER,
   SESSION_COMMANDS,
   SESSION_MESSAGE_COMMANDS,
   SETTINGS_COMMANDS,
@@ -112,10 +113,11 @@ export { localizedCatalogFallback, safeLocalizedCatalogValue } from './host/cata
 export type { TrackedStart } from './host/run-start.ts';
 export type { ArtifactContent, ArtifactExporter, ArtifactExportRequest } from './host/artifact-commands.ts';
 export type { ActiveRunProbe, ProbedRun, RunEventPage, RunInputChange, RunInputDispatch, RunInputItem, RunInputList } from './host/run-control.ts';
+export { MAX_QUEUE_ITEMS, MAX_QUEUE_TEXT_BYTES } from './host/run-queue-bounds.ts';
 export type { ArchivedSession, NavigationGroup, NavigationProject, NavigationSession, SessionCategory, SessionNavigation, SessionSummary } from './host/sessions.ts';
 export { navigationIsTaskDirectory } from './host/session-paths.ts';
 export { stripWindowsExtendedPathPrefix } from './host/public-result.ts';
-export { projectPublicResult } from './host/public-result.ts';
+export { MAX_CONNECTOR_OUTPUT_ARRAY_ITEMS, MAX_CONNECTOR_OUTPUT_BYTES, projectPublicResult } from './host/public-result.ts';
 export type { RegenerateResult } from './host/session-book.ts';
 export type { SubagentDetail, SubagentEntry } from './host/subagent-runs.ts';
 export type { RunPlanFacts, RunPlanStep } from './host/owned-run-facts.ts';
@@ -128,6 +130,7 @@ export type {
   WorkHandoffReceipt,
   WorkHandoffSource,
 } from './host/work-handoff-contract.ts';
+export { MAX_CONTEXT_BYTES as WORK_HANDOFF_CONTEXT_BYTES, MAX_GOAL_BYTES as WORK_HANDOFF_GOAL_BYTES } from './host/work-handoff-contract.ts';
 export type { ApprovedPlanIdentity, ContinuationTicket, RunStartChecks } from './host/run-starts.ts';
 export type { RunCatalogOwner, RunCatalogSynchronizer } from './host/run-catalog.ts';
 export { createSentContextStore, SENT_CONTEXT_FILE, type SentContextStore } from './host/sent-context-store.ts';

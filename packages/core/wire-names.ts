@@ -41,6 +41,12 @@ export const CORE_PROTOCOL_VERSION = 1;
 /** The same version under the name the package entry offers it. */
 export const SUPPORTED_PROTOCOL_VERSION = CORE_PROTOCOL_VERSION;
 
+/**
+ * How the host hands its engine the key that seals the keys the engine keeps in its files: whole, on an extra pipe
+ * of the engine's own at this descriptor, closed once written; never in the environment or in a file in the clear.
+ */
+export const SEALING_KEY_HANDOVER = Object.freeze({ descriptor: 3, bytes: 32 } as const);
+
 /** The capabilities read: "command.invoke" with this command and empty args. */
 export const CAPABILITIES_COMMAND = HANDSHAKE_COMMANDS[0];
 
@@ -102,6 +108,12 @@ export const UNKNOWN_COMMAND_ERROR = Object.freeze({ code: -32601, dataCode: 'un
 /** The engine's overload answer; the data code must contain "stdio-overloaded" and retryable be true. */
 export const OVERLOAD_ERROR = Object.freeze({ code: -32002, dataCode: 'stdio-overloaded' } as const);
 
+/** The engine's answer in place of one its line could not carry to the host: the answer exceeds the link's output bound. */
+export const ANSWER_TOO_LARGE_ERROR = Object.freeze({ code: -32603, dataCode: 'ENGINE_ANSWER_TOO_LARGE' } as const);
+
+/** The engine's refusal of a command's arguments (JSON-RPC invalid params), a table's bound among them: nothing of it was applied. */
+export const ARGUMENTS_REFUSED_ERROR_CODE = -32602;
+
 /** The engine's refusal of a run start for too many concurrent runs (with a message about concurrency). */
 export const RUN_CONCURRENCY_ERROR_CODE = -32001;
 
@@ -109,7 +121,7 @@ export const RUN_CONCURRENCY_ERROR_CODE = -32001;
 export const RUN_START_ERROR_CODES: ReadonlyMap<number, string> = new Map([
   [-32600, 'CORE_INVALID_REQUEST'],
   [-32601, 'CORE_METHOD_UNAVAILABLE'],
-  [-32602, 'CORE_INVALID_ARGUMENT'],
+  [ARGUMENTS_REFUSED_ERROR_CODE, 'CORE_INVALID_ARGUMENT'],
   [-32002, 'TANDREL_STDIO_OVERLOADED'],
   [-32010, 'CORE_RUN_EXISTS'],
   [-32014, 'CORE_PLAN_SOURCE_CHANGED'],

@@ -51,7 +51,7 @@ export {
 } from './capabilities/shell-ai-news.ts';
 export {
   MAX_NOTES, NOTE_LIMITS, NOTE_REASONS, NOTE_SNAPSHOT_SCHEMA_VERSION, NOTE_VOICE_FEEDBACK_STATES, isNoteId, isNoteText, projectNoteSnapshot, projectNoteVoiceFeedback,
-  NOTE_DOC_JSON_LIMIT, NOTE_SNAPSHOT_CARRY_LIMIT, fitNoteSnapshot, notesCarriedLength, projectNotesDocumentsSnapshot, validateNoteExportDocxInput,
+  NOTE_DOC_JSON_LIMIT, NOTE_SNAPSHOT_CARRY_LIMIT, carriedNoteCount, fitNoteSnapshot, noteCarriedLength, projectNotesDocumentsSnapshot, validateNoteExportDocxInput,
   type Note, type NoteExportDocxInput, type NoteSnapshot, type NoteVoiceFeedback, type OmittedNote,
 } from './projections/note-snapshot.ts';
 export { KNOWLEDGE_FALLBACK_CODE, projectPublicKnowledgeEnvelope, type PublicKnowledgeEnvelope } from './projections/knowledge-envelope.ts';

@@ -2,6 +2,7 @@
 // (announcements, one-way messages, requests and their replies, titles), the synchronous request,
 // and the host's messages to each document. A raw message is measured before it is decoded, and a
 // message counts only when it comes from the bridge world of the main frame's current document.
+import { fitsPageLink, PAGE_LINK_VALUE_LIMIT } from '@korvane/contracts';
 import { invokeRefusalCode, PlatformError, type IpcMessageEvent, type PageHandle } from '@korvane/desktop-platform';
 import type { MessagingRegistry } from '@korvane/desktop-platform/model';
 import { systemTimers } from '@korvane/desktop-platform/node';
@@ -18,8 +19,11 @@ import { decodeValue, encodeValue, MAX_PAGE_MESSAGE_LENGTH } from './value-codec
  * more inside the expression, a batch stays far below that.
  */
 const MAX_FLUSH_TEXT_LENGTH = 8 * 1024 * 1024;
-/** One entry alone may take more, up to this, where a single answer (a whole document) needs it. */
-const MAX_ENTRY_TEXT_LENGTH = 24 * 1024 * 1024;
+/**
+ * One entry alone may take more, up to this, where a single answer (a whole document) needs it: a value of
+ * the page link's bound with room for the entry's own fields (its kind, id and channel).
+ */
+const MAX_ENTRY_TEXT_LENGTH = PAGE_LINK_VALUE_LIMIT + 4096;
 
 /** How long a synchronous request waits for its document's announcement to arrive. */
 const ANNOUNCE_WAIT_MS = 2000;
@@ -243,6 +247,8 @@ export class PageMessaging {
     try { result = handler(this.sender(frame), value); } catch (error) { engine.report(error); fail(invokeRefusalCode(error)); return; }
     void engine.queue.track(Promise.resolve(result)).then(
       (answer) => engine.queue.post(() => {
+        // an answer past what the link carries is refused by the measure the host's stores keep within
+        if (!fitsPageLink(answer)) { engine.report(new PlatformError('PLATFORM_IPC_CLONE_FAILED')); fail('PLATFORM_IPC_CLONE_FAILED'); return; }
         let encoded: OutgoingEntry;
         try { encoded = { t: 'reply', i: id, ok: true, v: encodeValue(answer) }; } catch (error) { engine.report(error); fail('PLATFORM_IPC_CLONE_FAILED'); return; }
         frame.enqueue(encoded);

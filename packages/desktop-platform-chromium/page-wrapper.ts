@@ -19,8 +19,8 @@
 // platform tells the bridge world the paths it drops, and the bridge world's first listener takes
 // the files of the next trusted drop that fits them. A file the page made has no path.
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
-import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE, WORLD_MEMBRANE_SOURCE } from '@korvane/desktop-platform/model';
-import { MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
+import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE, WORLD_BINARY_BYTES, WORLD_MEMBRANE_SOURCE } from '@korvane/desktop-platform/model';
+import { MAX_PAGE_MESSAGE_LENGTH, MAX_PAGE_VALUE_LENGTH } from './value-codec.ts';
 
 export interface PageWrapperNames {
   /** The raw binding the host installs in the bridge world of every document of the page. */
@@ -252,14 +252,15 @@ ${bridgeScript}
   var protocol = location.protocol;
   var syncUrl = (protocol === 'https:' || protocol === 'http:' ? location.origin : ${JSON.stringify(names.syncFallbackOrigin)}) + ${JSON.stringify(names.syncPath)};
 
-  // every message is written from own members only: nothing inherited is consulted on the way out;
-  // one the host would refuse unread fails here instead
+  // every message is written from own members only: nothing inherited is consulted on the way out; one the host
+  // would refuse unread, or whose one value (p) passes the link's bound by its measure, fails here, as in memory
   var MAX_MESSAGE = ${MAX_PAGE_MESSAGE_LENGTH};
-  var post = function (message) {
+  var checkedText = function (message) {
     var text = codec.text(message);
-    if (text.length > MAX_MESSAGE) throw new ErrorRef('PLATFORM_IPC_CLONE_FAILED');
-    apply(raw, globalWindow, [text]);
+    if (text.length > MAX_MESSAGE || (apply(r.hasOwn, message, ['p']) && text.length - codec.text({ ...message, p: null }).length + 4 > ${MAX_PAGE_VALUE_LENGTH})) throw new ErrorRef('PLATFORM_IPC_CLONE_FAILED');
+    return text;
   };
+  var post = function (message) { apply(raw, globalWindow, [checkedText(message)]); };
   var field = function (record, key) { return record !== null && typeof record === 'object' && apply(r.hasOwn, record, [key]) ? record[key] : undefined; };
   var badArgument = function () { return new ErrorRef('PLATFORM_INVALID_ARGUMENT'); };
   var checkChannel = function (channel) {
@@ -269,7 +270,7 @@ ${bridgeScript}
     try { return codec.encode(payload); } catch (_) { throw new ErrorRef('PLATFORM_IPC_CLONE_FAILED'); }
   };
 
-  var end = (${WORLD_MEMBRANE_SOURCE})(r, codec, null);
+  var end = (${WORLD_MEMBRANE_SOURCE})(r, (${PAGE_CODEC_SOURCE})(r, ${WORLD_BINARY_BYTES}), null);
 
   // the paths of the files the shell dropped here, by file object; the next drop's paths once the platform named them
   var droppedPaths = new WeakMapRef();
@@ -322,8 +323,7 @@ ${bridgeScript}
     },
     sendSync: function (channel, payload) {
       checkChannel(channel);
-      var body = codec.text({ s: secret, c: channel, p: copyOut(payload) });
-      if (body.length > MAX_MESSAGE) throw new ErrorRef('PLATFORM_IPC_CLONE_FAILED');
+      var body = checkedText({ s: secret, c: channel, p: copyOut(payload) });
       var request = new XHR();
       try {
         apply(xhrOpen, request, ['POST', syncUrl, false]);
@@ -472,7 +472,7 @@ export function pageWorldScript(names: PageWrapperNames): string {
   'use strict';
   if (window.top !== window) return;
   var r = ${PAGE_INTRINSICS_SOURCE};
-  var end = (${WORLD_MEMBRANE_SOURCE})(r, (${PAGE_CODEC_SOURCE})(r), window);
+  var end = (${WORLD_MEMBRANE_SOURCE})(r, (${PAGE_CODEC_SOURCE})(r, ${WORLD_BINARY_BYTES}), window);
 ${channelSource(names.link, names.link + TO_PAGE, names.link + TO_BRIDGE)}
 })();
 `;

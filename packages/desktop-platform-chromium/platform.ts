@@ -9,7 +9,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  PlatformError, emulatedHostIdentity, type AppPathName, type Clock, type Timers, type CommandRunner, type ProcessesPort, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform,
+  PlatformError, emulatedHostIdentity, type AppPathName, type Clock, type Timers, type CommandRunner, type ProcessesPort, type CredentialStore, type HostIdentity, type HostPlatform, type PageHandle, type DesktopPlatform,
   type ShellOsPort, type WindowHandle,
 } from '@korvane/desktop-platform';
 import { assemblePlatform, sessionNetwork, type PlatformModels } from '@korvane/desktop-platform/assembly';
@@ -50,6 +50,11 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   readonly credentialStore?: CredentialStore;
   /** Told once when the default store's key file is open to its group or others (the key is still used). */
   readonly onCredentialKeyExposed?: () => void;
+  /**
+   * The platform of the file system the profile lies on, whose file modes and flushes the platform's
+   * own files there follow: the identity's unless the identity is an emulated one on this machine.
+   */
+  readonly profilePathPlatform?: HostPlatform;
   /** The network behind sessions' fetch; default the process's fetch. */
   readonly fetch?: FetchFunction | null;
   /** Default: the real command runner. */
@@ -179,6 +184,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const credentialStore = options.credentialStore ?? createProfileCredentialStore({
     folder: () => standing?.app.getPath('userData') ?? '',
     platform: () => standing?.identity.platform ?? 'linux',
+    ...(options.profilePathPlatform === undefined ? {} : { pathPlatform: () => options.profilePathPlatform! }),
     exposed: () => options.onCredentialKeyExposed?.(),
   });
   const assembled = assemblePlatform({

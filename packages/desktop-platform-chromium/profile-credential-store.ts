@@ -41,6 +41,11 @@ export interface ProfileCredentialStoreOptions {
   folder(): string;
   /** The host's platform, read at each use: only Linux names its key store. */
   platform(): HostPlatform;
+  /**
+   * The platform of the file system the profile folder lies on, whose file modes and flushes the key
+   * files follow: the host's own unless the host emulates another system on this machine's profile.
+   */
+  pathPlatform?(): HostPlatform;
   /** Told once when the key file's mode lets its group or others read it: the key is used as it is. */
   exposed(): void;
 }
@@ -167,7 +172,7 @@ export function createProfileCredentialStore(options: ProfileCredentialStoreOpti
   function current(): CredentialCipher {
     if (cipher !== undefined) return cipher;
     const folder = options.folder();
-    const platform = options.platform();
+    const platform = options.pathPlatform?.() ?? options.platform();
     if (!isAbsolute(folder)) throw new PlatformError('PLATFORM_ENCRYPTION_UNAVAILABLE');
     const keyFile = join(folder, CREDENTIAL_KEY_FILE);
     const markerFile = join(folder, CREDENTIAL_MARKER_FILE);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '@korvane/desktop-platform/model';
+import { pageLinkLength } from '@korvane/contracts';
 import { decodeValue, deserializeValue, encodeValue, MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
 
 // the text a page script's answer arrives as
@@ -85,12 +86,16 @@ describe('encodings shared between messages', () => {
     return value;
   };
 
-  it('encodes a frozen plain value once, for every message that holds it', () => {
-    const note = deepFrozen({ id: 'n1', doc: { type: 'doc', content: [{ type: 'text', text: 'a' }] }, revision: 2 });
+  it('encodes a frozen plain value once, for every message that holds it, the small ones inside it with it', () => {
+    const content = Array.from({ length: 100 }, (_unused, index) => ({ type: 'text', text: `line ${index}` }));
+    const note = deepFrozen({ id: 'n1', doc: { type: 'doc', content }, revision: 2 });
     const first = encodeValue({ notes: [note] }) as { notes: unknown[] };
     const second = encodeValue([note]) as unknown[];
     assert.equal(second[1], first.notes[1], 'the same encoding');
     assert.deepEqual(decodeValue(first), { notes: [note] });
+    // a small value alone is encoded anew: the table keeps the large ones only
+    const small = deepFrozen({ type: 'text', text: 'a' });
+    assert.notEqual(encodeValue(small), encodeValue(small));
   });
 
   it('encodes anew what can change: an unfrozen member, an accessor, a value that is no plain record', () => {
@@ -110,5 +115,26 @@ describe('encodings shared between messages', () => {
     let wrapped: unknown = deep;
     for (let level = 0; level < 300; level += 1) wrapped = [wrapped];
     assert.throws(() => encodeValue(wrapped), { code: 'PLATFORM_IPC_CLONE_FAILED' });
+  });
+});
+
+describe('the page link measure', () => {
+  const frozenNote = Object.freeze({ doc: Object.freeze({ type: 'doc', content: Object.freeze([Object.freeze({ attrs: Object.freeze({ colwidth: Object.freeze([[], [[]], []]) }) })]) }) });
+  const measured: ReadonlyArray<readonly [string, unknown]> = [
+    ...copies,
+    ['lists in lists', [[], [[], [[[]]]], { colwidth: [[], []] }]],
+    ['text JSON escapes', ['"quoted" \\ back', '\u0001\u001f\n\t\u2028', '\ud800 lone', 'wide 字符 😀']],
+    ['an error and an empty record', [new Error('no'), {}, { '': 1 }]],
+    ['a frozen note measured twice', [frozenNote, frozenNote]],
+  ];
+  it('is the length of the text the link carries for a value', () => {
+    for (const [label, value] of measured) assert.equal(pageLinkLength(value), serializeValue(value).length, label);
+    // a settled value measured before is measured the same inside another
+    assert.equal(pageLinkLength({ again: frozenNote }), serializeValue({ again: frozenNote }).length);
+  });
+  it('measures what the link cannot carry as endless', () => {
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    for (const value of [() => 1, Symbol('s'), cycle, new WeakMap()]) assert.equal(pageLinkLength(value), Infinity);
   });
 });

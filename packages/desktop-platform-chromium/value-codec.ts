@@ -3,6 +3,7 @@
 // page side speaks the same format (the model's page codec); both refuse what a structured clone
 // refuses: functions, symbols, platform objects and cycles. What a page sends is hostile input:
 // its raw text is measured before it is parsed, and each tagged value is bounded as it is decoded.
+import { hasOnlyDataMembers, PAGE_CALL_VALUE_LIMIT } from '@korvane/contracts';
 import { PlatformError } from '@korvane/desktop-platform';
 import { PATTERN_FLAGS, VALUE_BOUNDS } from '@korvane/desktop-platform/model';
 
@@ -11,11 +12,13 @@ export type Encoded = null | boolean | number | string | readonly Encoded[] | { 
 const MAX_DEPTH = VALUE_BOUNDS.maxDepth;
 
 /**
- * Characters of one raw message from a page, refused before it is decoded: eight times the
- * ordinary payload bound of 2 MiB of encoded data, which leaves room for the widest payload the
- * host accepts (a note document's 9 MiB) with the tags and escapes of its encoding.
+ * Characters of one raw message from a page, refused before it is decoded: the largest value a
+ * page sends, by the link's measure, with room for the message's own fields (its kind, id and
+ * channel).
  */
-export const MAX_PAGE_MESSAGE_LENGTH = 16 * 1024 * 1024;
+export const MAX_PAGE_MESSAGE_LENGTH = PAGE_CALL_VALUE_LIMIT + 4096;
+/** Characters of the one value a page's message carries, by the link's measure: refused in the page past it. */
+export const MAX_PAGE_VALUE_LENGTH = PAGE_CALL_VALUE_LIMIT;
 
 const INTEGER = /^-?[0-9]+$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -48,13 +51,11 @@ function bytesOf(view: ArrayBufferView | ArrayBuffer): string {
  * shared by every message that holds it.
  */
 const settledEncodings = new WeakMap<object, { readonly encoded: Encoded; readonly height: number }>();
-
-function hasOnlyDataMembers(object: object): boolean {
-  for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(object))) {
-    if (!('value' in descriptor)) return false;
-  }
-  return true;
-}
+/**
+ * Values of at least this many members are kept: a tree of a million small lists holds the table to a few
+ * entries, since a weak table of millions of keys makes every collection of the heap slow.
+ */
+const KEPT_MEMBERS = 256;
 
 export function encodeValue(value: unknown): Encoded {
   const path = new Set<object>();
@@ -62,7 +63,9 @@ export function encodeValue(value: unknown): Encoded {
   // and the deepest level reached, which the depth bound of a shared encoding counts from its place
   let settled = true;
   let deepest = 0;
+  let walked = 0;
   function walk(item: unknown, depth: number): Encoded {
+    walked += 1;
     if (typeof item !== 'object' || item === null) {
       deepest = Math.max(deepest, depth);
       return walkScalar(item, depth);
@@ -73,14 +76,14 @@ export function encodeValue(value: unknown): Encoded {
       deepest = Math.max(deepest, depth + known.height);
       return known.encoded;
     }
-    const [outerSettled, outerDeepest] = [settled, deepest];
+    const [outerSettled, outerDeepest, before] = [settled, deepest, walked];
     settled = true;
     deepest = depth;
     const encoded = walkObject(item, depth);
     const prototype = Object.getPrototypeOf(item);
     const plain = Array.isArray(item) ? prototype === Array.prototype : prototype === Object.prototype || prototype === null;
-    if (settled && plain && Object.isFrozen(item) && hasOnlyDataMembers(item)) settledEncodings.set(item, { encoded, height: deepest - depth });
-    else settled = false;
+    if (!settled || !plain || !Object.isFrozen(item) || !hasOnlyDataMembers(item)) settled = false;
+    else if (walked - before >= KEPT_MEMBERS) settledEncodings.set(item, { encoded, height: deepest - depth });
     settled = outerSettled && settled;
     deepest = Math.max(outerDeepest, deepest);
     return encoded;

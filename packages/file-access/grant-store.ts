@@ -64,7 +64,8 @@ export interface GrantConsumption {
 
 export interface FileGrantStoreOptions {
   /**
-   * The host identity's platform. A service never reads the running process's, so a store without one
+   * The platform of the file system the granted paths lie on (this machine's, also under an emulated
+   * identity). A service never reads the running process's, so a store without one
    * fails its construction with FILE_PLATFORM_UNSUPPORTED, as for a platform without path rules.
    */
   readonly platform?: FilePlatform | string;

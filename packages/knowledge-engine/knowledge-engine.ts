@@ -56,7 +56,7 @@ export interface DeliveredArtifact {
 
 export interface KnowledgeEngineOptions {
   readonly rootDir: string;
-  /** The host identity's platform: path keys and transient file errors follow it. */
+  /** The platform of the file system the library lies on: path keys and transient file errors follow it. */
   readonly platform: string;
   /** The previous version's state file, taken over once. */
   readonly legacyStateFile?: string | null;

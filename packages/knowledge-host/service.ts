@@ -1,5 +1,7 @@
 // The knowledge host: the one door to the knowledge engine for product commands and agent tools. It
-// holds one piece of state, the current engine, which each call reads once when it starts.
+// holds one piece of state, the current engine, which each call reads once when it starts: the one
+// its owner's reader names at that moment where it has a reader (none while no library is open,
+// which every call answers as unavailable), else the engine it was given or last handed.
 import type { KnowledgeEnginePort } from '@korvane/knowledge-contracts';
 import { createAgentTools, type AgentTools } from './agent-tools.ts';
 import { createContractsAdapter } from './contracts-adapter.ts';
@@ -8,6 +10,8 @@ import { createKnowledgeError, ERROR_CODES } from './errors.ts';
 
 export interface KnowledgeHostOptions {
   readonly engine?: KnowledgeEnginePort;
+  /** The engine of the library open now, read at each call's start; it wins over `engine`. */
+  readonly currentEngine?: () => KnowledgeEnginePort | undefined;
   readonly fileAccess?: KnowledgeFilePicker;
   readonly getLlmWikiCapability?: () => unknown;
 }
@@ -22,7 +26,8 @@ const isEngine = (value: unknown): value is KnowledgeEnginePort => typeof value 
 
 export function createKnowledgeHost(options: KnowledgeHostOptions = {}): KnowledgeHost {
   let engine: KnowledgeEnginePort | undefined = isEngine(options.engine) ? options.engine : undefined;
-  const getEngine = (): KnowledgeEnginePort | undefined => engine;
+  const reader = typeof options.currentEngine === 'function' ? options.currentEngine : null;
+  const getEngine = (): KnowledgeEnginePort | undefined => (reader !== null ? reader() : engine);
   const contracts = createContractsAdapter();
   const commands = createCoreCommands({
     getEngine,

@@ -1,6 +1,6 @@
 // The newer stores at their own limits. The note store at 100 and 1 000 notes: a listing against one
-// read, decrypt and parse of the same file; a save against that plus one encode, encrypt and atomic
-// write; and the longest stall of a timer beside a save against the same beside the bare save. The
+// read, decrypt and parse of its index; a save of one note against the same of that note's file and the
+// index, each then encoded, encrypted and written atomically; and the longest stall of a timer beside a save against the same beside the bare save. The
 // reading library at 100 and 1 000 documents: the first page of the listing, and its longest stall,
 // against reading and parsing every record. The calendar's refresh join at 100 and 1 000 events
 // against one Map build over the same events. A quick run keeps the small sizes only.
@@ -67,13 +67,17 @@ function noteMeasures(folder: string, notes: number): Measure[] {
     getAccountId: () => 'bench-account', getAccountGeneration: () => 1, now: Date.now,
   });
   store.importDocument({ schemaVersion: 2, activeId: '', notes: Array.from({ length: notes }, (_, index) => noteOf(index)), operations: [] });
-  const file = join(dataRoot, 'notes', readdirSync(join(dataRoot, 'notes'))[0]!);
+  // the store's index and the folder of its note files, a file per note
+  const file = join(dataRoot, 'notes', readdirSync(join(dataRoot, 'notes')).find((name) => name.endsWith('.bin'))!);
+  const noteFolder = file.slice(0, -'.bin'.length);
   const bareFile = join(folder, `notes-${notes}-bare.bin`);
   let sequence = 0;
   const bareRead = (): unknown => JSON.parse(cipher.decryptString(new Uint8Array(readFileSync(file))));
+  // the least a save of one note does in this form: its file and the index, each read, encrypted and replaced
   const bareSave = (): void => {
-    const document = bareRead();
-    writeAtomicSync(bareFile, cipher.encryptString(JSON.stringify(document)), { platform: process.platform });
+    const note = JSON.parse(cipher.decryptString(new Uint8Array(readFileSync(join(noteFolder, readdirSync(noteFolder)[0]!)))));
+    writeAtomicSync(`${bareFile}.note`, cipher.encryptString(JSON.stringify(note)), { platform: process.platform });
+    writeAtomicSync(bareFile, cipher.encryptString(JSON.stringify(bareRead())), { platform: process.platform });
   };
   // the save row takes the project's listing out of its figure: only the update is timed
   let pending: (() => void) | undefined;

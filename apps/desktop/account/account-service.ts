@@ -26,6 +26,7 @@ import { installAccountIpcHandlers } from './account-ipc-handlers.ts';
 import { checkOnboardingDraft, checkOnboardingProfile } from './onboarding-page-checks.ts';
 import { createAccountNotices, type AccountNotices } from './account-notices.ts';
 import { buildSignedAccountRuntime } from './signed-account-build.ts';
+import { cloudTransportOf } from './cloud-transport-service.ts';
 
 /** The account runtime as the rest of the host reaches it. */
 export interface AccountRuntimeHandle {
@@ -77,7 +78,7 @@ export const ONBOARDING_FOLDER = 'onboarding';
 
 interface BuildParts {
   readonly host: HostFrame;
-  readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale' | 'hardwareInventory' | 'clientDiagnostics' | 'legacyLoginMarker'>;
+  readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale' | 'hardwareInventory' | 'clientDiagnostics' | 'legacyLoginMarker' | 'cloudTransport'>;
   readonly release: DisposableStore;
   readonly notices: AccountNotices;
   readonly newsletter: { client: NewsletterGatewayClient | null };
@@ -87,10 +88,12 @@ function buildKorvaneAccount({ host, services, release, notices, newsletter }: B
   const { platform, product, registry } = host;
   const { identity } = platform;
   const root = host.runtimePaths.active.accountReferences;
+  // the account's files lie on the profile's file system, whose rules an emulated identity does not change
+  const pathPlatform = host.runtimePaths.platform;
   const accountStorage = createSecureAccountStorage({
     root,
     credentials: platform.credentials,
-    platform: identity.platform,
+    platform: pathPlatform,
     // the native gateway's users carry an e-mail address and text ids; without these every sign-in fails
     allowEmailMetadata: true,
     allowNativeIds: true,
@@ -117,7 +120,7 @@ function buildKorvaneAccount({ host, services, release, notices, newsletter }: B
     ...(createCoreIdentityRuntime === undefined ? {} : { createCoreIdentityRuntime }),
     // a privacy choice is stored only once optional diagnostics are held back
     closeOptionalDiagnostics: async () => { await services.get('clientDiagnostics')?.setPrivacyGate(false); },
-    ...onboardingStores(join(root, ONBOARDING_FOLDER), identity.platform),
+    ...onboardingStores(join(root, ONBOARDING_FOLDER), pathPlatform),
     newsletterAvailable: () => newsletter.client !== null,
     newsletterTickedByDefault: () => newsletterTickedByDefault(platform.app.getLocaleCountryCode()),
     onNewsletterOptIn: (user) => {
@@ -127,7 +130,7 @@ function buildKorvaneAccount({ host, services, release, notices, newsletter }: B
     permitsRequest: createNetworkPolicy({ services: product.services, development: !identity.isPackaged }),
     operationJournal: createLumaroOperationStore({
       directory: join(root, LUMARO_JOURNAL_FOLDER),
-      files: services.get('fileTransactions') ?? createFileTransactions({ platform: identity.platform }),
+      files: services.get('fileTransactions') ?? createFileTransactions({ platform: pathPlatform }),
     }),
   };
   let runtime: KorvaneAccountRuntime;
@@ -164,6 +167,7 @@ function buildSignedAccount({ host, services, release }: BuildParts): SignedAcco
     host,
     coreHost: services.get('coreHost')?.accountIdentityHost,
     language: () => locale?.current() ?? 'en',
+    transport: cloudTransportOf(services),
   });
   release.add(() => built.dispose());
   return built.runtime;
@@ -171,7 +175,7 @@ function buildSignedAccount({ host, services, release }: BuildParts): SignedAcco
 
 export const accountRuntimeModule = defineServiceModule({
   name: 'accountRuntime',
-  needs: ['coreHost', 'fileTransactions', 'interfaceLocale', 'hardwareInventory', 'clientDiagnostics', 'legacyLoginMarker'],
+  needs: ['coreHost', 'fileTransactions', 'interfaceLocale', 'hardwareInventory', 'clientDiagnostics', 'legacyLoginMarker', 'cloudTransport'],
   build: ({ host, services }) => {
     const { platform, registry } = host;
     const release = createDisposableStore();

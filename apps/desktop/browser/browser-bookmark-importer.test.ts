@@ -28,7 +28,7 @@ describe('bookmark importer', () => {
     mkdirSync(join(home, 'Library', 'Application Support', 'Microsoft Edge', 'Default'), { recursive: true });
     writeFileSync(join(home, 'Library', 'Application Support', 'Microsoft Edge', 'Default', 'Bookmarks'), 'x'.repeat(MAX_BOOKMARK_FILE_BYTES + 1));
 
-    const importer = createBrowserBookmarkImporter({ platform: 'darwin', homeDirectory: home });
+    const importer = createBrowserBookmarkImporter({ platform: 'darwin', pathPlatform: 'darwin', homeDirectory: home });
     assert.deepEqual(importer.listSources().map((source) => [source.id, source.available, source.profileCount]), [['chrome', true, 2], ['edge', true, 1], ['brave', false, 0], ['opera', false, 0]]);
     const bar = importer.read({ sourceIds: ['chrome'], includeOther: false });
     assert.deepEqual(bar.items.map((item) => item.url), ['https://a.example/', 'https://b.example/', 'https://d.example/']);
@@ -48,12 +48,12 @@ describe('bookmark importer', () => {
     layOut(join(home, 'AppData', 'Local', 'Microsoft', 'Edge', 'User Data', 'Profile 1'), { bookmark_bar: { children: [link('https://edge.example/')] } });
     const local = (path: string): string => join(home, ...path.slice('C:\\Users\\u'.length).split('\\').filter(Boolean));
     const windows = createBrowserBookmarkImporter({
-      platform: 'win32', homeDirectory: 'C:\\Users\\u',
+      platform: 'win32', pathPlatform: 'win32', homeDirectory: 'C:\\Users\\u',
       fileSystem: { lstatSync: (path) => lstatSync(local(path)), readdirSync: (path) => readdirSync(local(path)), readFileSync: (path, encoding) => readFileSync(local(path), encoding) },
     });
     assert.deepEqual(windows.listSources().map((source) => [source.id, source.profileCount]), [['chrome', 0], ['edge', 1], ['brave', 0], ['opera', 1]]);
     assert.deepEqual(windows.read({ sourceIds: ['opera', 'edge'], includeOther: false }).items.map((item) => item.url), ['https://opera.example/', 'https://edge.example/']);
-    assert.equal(createBrowserBookmarkImporter({ platform: 'linux', homeDirectory: home }).listSources().length, 0);
+    assert.equal(createBrowserBookmarkImporter({ platform: 'linux', pathPlatform: 'linux', homeDirectory: home }).listSources().length, 0);
     const output: ImportedBookmark[] = [];
     const counter = { seen: 0 };
     collectBookmarks({ children: Array.from({ length: 6 }, (_, folder) => ({ children: Array.from({ length: 100 }, (_, index) => link(`https://x.example/${folder}/${index}`)) })) }, output, counter);

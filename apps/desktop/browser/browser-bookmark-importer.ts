@@ -63,10 +63,16 @@ const SOURCE_TABLE: readonly { readonly id: string; readonly name: string; reado
   { id: 'opera', name: 'Opera', win32: ['AppData', 'Roaming', 'Opera Software', 'Opera Stable'], darwin: ['Library', 'Application Support', 'com.operasoftware.Opera'] },
 ];
 
-/** The browsers' user-data roots for the platform; none outside Windows and macOS. */
-export function sourceDefinitions(platform: string, homeDirectory: string): readonly SourceDefinition[] {
+/** The path rules of a file system's platform. */
+const rulesOf = (platform: string): typeof posix => (platform === 'win32' ? win32 : posix);
+
+/**
+ * The browsers' user-data roots for the platform (where its browsers keep them below the home),
+ * joined by the rules of the file system the home lies on; none outside Windows and macOS.
+ */
+export function sourceDefinitions(platform: string, homeDirectory: string, pathPlatform: string): readonly SourceDefinition[] {
   if (platform !== 'win32' && platform !== 'darwin') return [];
-  const path = platform === 'win32' ? win32 : posix;
+  const path = rulesOf(pathPlatform);
   return SOURCE_TABLE.map((row) => Object.freeze({ id: row.id, name: row.name, root: path.join(homeDirectory, ...(platform === 'win32' ? row.win32 : row.darwin)) }));
 }
 
@@ -99,10 +105,19 @@ const nodeFileSystem: BookmarkImporterFileSystem = Object.freeze({
   readFileSync: (path: string, encoding: 'utf8') => nodeFs.readFileSync(path, encoding),
 });
 
-export function createBrowserBookmarkImporter(options: { readonly platform: string; readonly homeDirectory: string; readonly fileSystem?: BookmarkImporterFileSystem }): BrowserBookmarkImporter {
+export interface BookmarkImporterOptions {
+  /** The system whose browsers' places are looked at. */
+  readonly platform: string;
+  /** The platform of the file system the home lies on: this machine's, whatever identity the host emulates. */
+  readonly pathPlatform: string;
+  readonly homeDirectory: string;
+  readonly fileSystem?: BookmarkImporterFileSystem;
+}
+
+export function createBrowserBookmarkImporter(options: BookmarkImporterOptions): BrowserBookmarkImporter {
   const fs = options.fileSystem ?? nodeFileSystem;
-  const path = options.platform === 'win32' ? win32 : posix;
-  const sources = sourceDefinitions(options.platform, options.homeDirectory);
+  const path = rulesOf(options.pathPlatform);
+  const sources = sourceDefinitions(options.platform, options.homeDirectory, options.pathPlatform);
 
   function isPlainDirectory(candidate: string): boolean {
     try {

@@ -1,6 +1,7 @@
 // The user's actions on the download records of one browser host, by `downloadId` only: list,
 // pause, resume, retry, cancel, clear, open, reveal, copy the link, delete the file and remove the
-// record. A page never names an item, a save path or a source address.
+// record, each on the downloads of the account signed in now. A page never names an item, a save
+// path or a source address.
 import type { PlatformPath } from 'node:path';
 import { errorCode } from '@korvane/contracts';
 import type { BrowserTarget } from '@korvane/browser';
@@ -32,11 +33,11 @@ export function createDownloadActions(deps: DownloadActionsDeps) {
 
   function found(input: unknown): DownloadRecord | undefined {
     const id = (input as { readonly downloadId?: unknown } | null)?.downloadId;
-    return typeof id === 'string' ? ledger.get(id) : undefined;
+    return typeof id === 'string' ? ledger.own(id) : undefined;
   }
 
   function listDownloadRecords(): readonly DownloadView[] {
-    return Object.freeze([...ledger.all()].sort((a, b) => b.createdOrder - a.createdOrder).map(ledger.viewOf));
+    return Object.freeze([...ledger.allOwn()].sort((a, b) => b.createdOrder - a.createdOrder).map(ledger.viewOf));
   }
 
   function pauseDownload(input: unknown): { readonly accepted: boolean } {
@@ -104,7 +105,7 @@ export function createDownloadActions(deps: DownloadActionsDeps) {
   function clearTerminalDownloadRecords(): { readonly cleared: number } {
     let cleared = 0;
     let last: BrowserTarget | null = null;
-    for (const record of [...ledger.all()]) {
+    for (const record of ledger.allOwn()) {
       if (!TERMINAL_DOWNLOAD_STATES.has(record.status)) continue;
       ledger.remove(record.downloadId);
       last = record.target;

@@ -27,7 +27,7 @@ function setup(choice: { canceled: boolean; filePaths: string[] } = { canceled: 
     clipboard: { writeText: (text: string) => { clipboard.push(text); } },
     dialogs: { showOpenDialog: async () => choice },
   } as unknown as Pick<DesktopPlatform, 'identity' | 'app' | 'clipboard' | 'dialogs'>;
-  return { root, downloads, clipboard, owner, bindings: createBrowserDownloadBindings(window, { platform }) };
+  return { root, downloads, clipboard, owner, bindings: createBrowserDownloadBindings(window, { platform, pathPlatform: host.platform }) };
 }
 
 describe('browser download bindings', () => {
@@ -72,6 +72,7 @@ describe('browser download bindings', () => {
         clipboard: { writeText: () => undefined },
         dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
       } as unknown as Pick<DesktopPlatform, 'identity' | 'app' | 'clipboard' | 'dialogs'>,
+      pathPlatform: 'win32',
       files: { exists: () => false, realDirectory: (path) => path, isPlainFile: () => false, names: () => ['Setup.EXE'], remove: () => undefined },
     });
     const first = windows.allocateDownloadPath('setup.exe');

@@ -40,7 +40,14 @@ const nodeFiles: DownloadFiles = Object.freeze({
 });
 
 export interface BrowserDownloadBindingsDeps {
-  readonly platform: Pick<DesktopPlatform, 'identity' | 'app' | 'clipboard' | 'dialogs'>;
+  readonly platform: Pick<DesktopPlatform, 'app' | 'clipboard' | 'dialogs' | 'identity'>;
+  /**
+   * The path rules of the profile's file system, which the downloads folder lies on wherever it is one
+   * of that file system's paths: an emulated identity keeps this machine's file system, and so its rules
+   * and its letter case. A downloads folder given in the system's own form (an emulated desktop with no
+   * folders on this machine) keeps the system's rules.
+   */
+  readonly pathPlatform: 'win32' | 'darwin' | 'linux';
   readonly files?: DownloadFiles;
 }
 
@@ -56,17 +63,24 @@ export interface BrowserDownloadBindings {
   chooseDownloadDirectory(options: { readonly isCurrent: () => boolean }): Promise<{ readonly label: string }>;
 }
 
+/** The rules of the file system a downloads folder lies on: the profile's where it is one of its paths, else the system's. */
+function downloadsPathPlatform(folder: string, profile: 'win32' | 'darwin' | 'linux', system: string): 'win32' | 'darwin' | 'linux' {
+  if ((profile === 'win32' ? win32 : posix).isAbsolute(folder)) return profile;
+  return system === 'win32' || system === 'darwin' ? system : 'linux';
+}
+
 export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'isDestroyed' | 'isVisible' | 'isFocused'>, deps: BrowserDownloadBindingsDeps): BrowserDownloadBindings {
   const { platform } = deps;
   const files = deps.files ?? nodeFiles;
-  const path = platform.identity.platform === 'win32' ? win32 : posix;
+  const downloads = platform.app.getPath('downloads');
+  const host = downloadsPathPlatform(downloads, deps.pathPlatform, platform.identity.platform);
+  const path = host === 'win32' ? win32 : posix;
   const directory = createBrowserDownloadDirectory({
-    initialPath: platform.app.getPath('downloads'),
-    pathRules: platform.identity.platform === 'win32' ? 'win32' : 'posix',
+    initialPath: downloads,
+    pathRules: host === 'win32' ? 'win32' : 'posix',
     // the chooser is attached to the owner window and may create a folder
     selectDirectory: (defaultPath: string) => platform.dialogs.showOpenDialog(ownerWindow as WindowHandle, { defaultPath, properties: ['openDirectory', 'createDirectory'] }),
   });
-  const host = platform.identity.platform;
   /** Paths handed out and not given back, as the file system tells them apart: no second download gets them. */
   const allocated = new Set<string>();
   /** Every path this window's downloads were written to, this run or before it: the only files it may delete. */

@@ -52,6 +52,8 @@ export interface DownloadRecord {
 
 export interface DownloadLedgerDeps {
   readonly store: BrowserDownloadStore | null;
+  /** The owner key of the account signed in now, or null: whose downloads the page lists and acts on. */
+  readonly ownerKey: () => string | null;
   readonly releaseDownloadPath: (path: string) => void;
   /** A completed record listed again: the owner window may delete its file again. */
   readonly adoptRestoredDownloadPath: (path: string) => void;
@@ -77,6 +79,9 @@ export const ERROR_FREE = (read: () => number): number => {
 export function createDownloadLedger(deps: DownloadLedgerDeps) {
   const records = new Map<string, DownloadRecord>();
   const pending = new Set<DownloadRecord>();
+  // who was signed in when each download began (or when the kept list was bound): only that account's page sees it
+  const owners = new Map<string, string | null>();
+  const owned = (record: DownloadRecord): boolean => owners.get(record.downloadId) === deps.ownerKey();
   let downloadRevision = 0;
   let downloadSequence = 0;
   let restoredSnapshots: readonly StoredDownloadRecord[] | null = deps.store ? deps.store.read() : null;
@@ -142,6 +147,7 @@ export function createDownloadLedger(deps: DownloadLedgerDeps) {
     restoredSnapshots = null;
     for (const saved of stored) {
       if (records.has(saved.downloadId)) continue;
+      owners.set(saved.downloadId, deps.ownerKey());
       records.set(saved.downloadId, {
         ...saved, target: copyTarget(target), state: null, item: null, page: null, popupCarried: false, active: false, bytesPerSecond: 0, remainingSeconds: 0,
         sampleTime: 0, sampleBytes: 0, finalizing: false, cancelRequested: false, pathReleased: true, removers: [],
@@ -230,7 +236,7 @@ export function createDownloadLedger(deps: DownloadLedgerDeps) {
     record.announced = true;
     if (terminal) cleanupPendingDownload(record);
     if (terminal || first) persistDownloadRecords(record.target);
-    deps.publish(event);
+    if (owned(record)) deps.publish(event);
     if (carrier) deps.onCarrierSettled(carrier);
     if (popupTab) isolate(() => deps.onPopupDownloadSettled?.(popupTab, record.page));
   }
@@ -246,12 +252,14 @@ export function createDownloadLedger(deps: DownloadLedgerDeps) {
 
   /** A new record, running from now on. */
   function add(record: DownloadRecord): void {
+    owners.set(record.downloadId, deps.ownerKey());
     records.set(record.downloadId, record);
     pending.add(record);
   }
 
   function clear(): void {
     records.clear();
+    owners.clear();
   }
 
   return Object.freeze({
@@ -259,8 +267,15 @@ export function createDownloadLedger(deps: DownloadLedgerDeps) {
     restartSampling, emitDownloadStatus, markDeleted, add, clear,
     nextOrder: (): number => ++downloadSequence,
     get: (downloadId: string): DownloadRecord | undefined => records.get(downloadId),
-    remove: (downloadId: string): void => { records.delete(downloadId); },
+    remove: (downloadId: string): void => { records.delete(downloadId); owners.delete(downloadId); },
     all: (): Iterable<DownloadRecord> => records.values(),
+    /** A record of the account signed in now; another's is as unknown to its page as one never made. */
+    own: (downloadId: string): DownloadRecord | undefined => {
+      const record = records.get(downloadId);
+      return record !== undefined && owned(record) ? record : undefined;
+    },
+    /** The records of the account signed in now. */
+    allOwn: (): readonly DownloadRecord[] => [...records.values()].filter(owned),
     /** The records still running, in the order they began. */
     running: (): Iterable<DownloadRecord> => pending,
     runningCount: (): number => pending.size,

@@ -44,7 +44,7 @@ function windowBindings(downloads: string): DownloadBindings {
     clipboard: { writeText: () => undefined },
     dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
   } as unknown as Pick<DesktopPlatform, 'identity' | 'app' | 'clipboard' | 'dialogs'>;
-  return createBrowserDownloadBindings(owner, { platform });
+  return createBrowserDownloadBindings(owner, { platform, pathPlatform: 'darwin' });
 }
 
 async function withDownloads(storeDirectory = mkdtempSync(join(tmpdir(), 'dl-store-')), bindings?: DownloadBindings) {
@@ -193,6 +193,29 @@ describe('browser downloads', () => {
     await assert.rejects(fixture.host.openDownload({ downloadId }), { code: 'BROWSER_DOWNLOAD_FILE_UNAVAILABLE' });
     assert.deepEqual(fixture.host.clearTerminalDownloadRecords(), { cleared: 1 });
     assert.deepEqual(fixture.host.clearTerminalDownloadRecords(), { cleared: 0 });
+  });
+
+  it('lists and acts on the downloads of the account signed in only: another account and nobody signed in meet none of them', async () => {
+    const { fixture, session, page } = await withDownloads();
+    const item = session.startDownload(page, { url: 'https://example.com/tide.txt', suggestedFilename: 'tide.txt', totalBytes: 4 });
+    item.complete();
+    const downloadId = fixture.host.listDownloadRecords()[0]!.downloadId;
+    for (const other of ['account-b', null]) {
+      fixture.account.current = other;
+      assert.deepEqual(fixture.host.listDownloadRecords(), [], String(other));
+      await assert.rejects(fixture.host.openDownload({ downloadId }), { code: 'BROWSER_DOWNLOAD_FILE_UNAVAILABLE' });
+      assert.throws(() => fixture.host.removeDownloadRecord({ downloadId }), { code: 'BROWSER_DOWNLOAD_NOT_REMOVABLE' });
+      assert.deepEqual(fixture.host.clearTerminalDownloadRecords(), { cleared: 0 });
+    }
+    // a download the next account starts is its own, and its progress is told only while it is signed in
+    fixture.account.current = 'account-b';
+    const told = fixture.eventsOf('browser-download-status').length;
+    const running = session.startDownload(page, { url: 'https://example.com/ebb.txt', suggestedFilename: 'ebb.txt', totalBytes: 4 });
+    assert.deepEqual(fixture.host.listDownloadRecords().map((view) => view.suggestedFilename), ['ebb.txt']);
+    fixture.account.current = 'account-a';
+    running.complete();
+    assert.equal(fixture.eventsOf('browser-download-status').length, told + 1, 'only its start was told, under its own account');
+    assert.deepEqual(fixture.host.listDownloadRecords().map((view) => [view.downloadId, view.status]), [[downloadId, 'completed']]);
   });
 
   it('opens, deletes and removes a completed file, and lists it again as finished after a restart', async () => {

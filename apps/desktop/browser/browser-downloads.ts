@@ -39,6 +39,8 @@ export type { DownloadView } from './browser-download-ledger.ts';
 export interface BrowserDownloadsDeps {
   readonly bindings: DownloadBindings | null;
   readonly store: BrowserDownloadStore | null;
+  /** The owner key of the account signed in now, or null: a page lists and acts on that account's downloads only. */
+  readonly ownerKey: () => string | null;
   readonly shell: DownloadShell;
   readonly pathRules: PathRules;
   readonly clock: Pick<Clock, 'now'>;
@@ -67,6 +69,7 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
   const path = deps.pathRules === 'win32' ? win32 : posix;
   const ledger = createDownloadLedger({
     store: deps.store,
+    ownerKey: deps.ownerKey,
     releaseDownloadPath: (savePath) => deps.bindings?.releaseDownloadPath(savePath),
     adoptRestoredDownloadPath: (savePath) => deps.bindings?.adoptRestoredDownloadPath(savePath),
     clock: deps.clock,

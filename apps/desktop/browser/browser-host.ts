@@ -70,6 +70,8 @@ export interface BrowserHostOptions {
   readonly downloadBindings?: DownloadBindings | null;
   /** The independent browser window's record list across restarts; the workbench has none. */
   readonly downloadStore?: BrowserDownloadStore | null;
+  /** The owner key of the account signed in now, or null: whose downloads the window's page lists and acts on. */
+  readonly accountOwner: () => string | null;
   /** The system shell's open-with-default-application and show-in-folder. */
   readonly shell?: DownloadShell;
   /** Path rules of the host's platform; POSIX unless told. */
@@ -313,6 +315,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const downloads = createBrowserDownloads({
     bindings,
     store: options.downloadStore ?? null,
+    ownerKey: options.accountOwner,
     shell: options.shell ?? {},
     pathRules: options.pathRules ?? 'posix',
     clock: options.clock,

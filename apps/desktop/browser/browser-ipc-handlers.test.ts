@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { BrowserCallName } from '@korvane/desktop-contracts';
+import { browserActionsCapability, type BrowserCallName } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { IpcError } from '../ipc/ipc-error.ts';
 import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
@@ -145,6 +145,25 @@ describe('browser call payload rules', () => {
     assert.equal(validateCreate({ ...base, url: 'https://a.test/', blank: false }).url, 'https://a.test/');
     assert.equal(validateSetBounds({ target, bounds: { x: 0, y: 0, width: 100_000, height: 1 } }).bounds.width, 100_000);
     assert.equal(validateAiPrompt({ target, prompt: ' line\nbreak\r\n ', operationId: 'op-00000001' }).prompt, 'line\nbreak');
+  });
+
+  it('bounds the trimmed prompt alike on the named call and on the capability call', () => {
+    const capability = browserActionsCapability.versions[0]!.actions.runAiPrompt.validateInput;
+    const prompts: ReadonlyArray<readonly [string, string, string | null]> = [
+      ['16384 characters between spaces', `  ${'p'.repeat(16_384)}\n `, 'p'.repeat(16_384)],
+      ['16385 characters between spaces', ` ${'p'.repeat(16_385)} `, null],
+      ['only spaces', '   ', null],
+    ];
+    for (const [label, prompt, expected] of prompts) {
+      const payload = { target, prompt, operationId: 'op-00000001' };
+      if (expected === null) {
+        assert.throws(() => validateAiPrompt(payload), { code: 'IPC_INVALID_ARGUMENTS' }, label);
+        assert.throws(() => capability(payload), { code: 'RUNTIME_INVALID_ARGUMENTS' }, label);
+      } else {
+        assert.equal(validateAiPrompt(payload).prompt, expected, label);
+        assert.equal(capability(payload).prompt, expected, label);
+      }
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import type { WindowContext } from '../ipc/index.ts';
 import type { HostFrame } from '../service-frame/index.ts';
 import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
+import { signedInOwnerKey } from '../account/index.ts';
 import type { WindowHost } from '../windows/index.ts';
 import { createBrowserDownloadBindings } from './browser-download-bindings.ts';
 import type { BrowserDownloadStore } from './browser-download-store.ts';
@@ -22,7 +23,7 @@ import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
 import { createBrowserHost, type BrowserHost } from './browser-host.ts';
 import { showPageSource } from './browser-page-source.ts';
 import { createBrowserBookmarkImporter } from './browser-bookmark-importer.ts';
-import { createBrowserDataRuntime, type BrowserDataRuntime } from './browser-data-runtime.ts';
+import { createBrowserDataAccounts } from './browser-data-accounts.ts';
 import { createBrowserEvents, hideBrowserViewsForNavigation } from './browser-events.ts';
 import { createBrowserWindowState, installBrowserIpcHandlers, targetOf, type BrowserDataAccess, type HelpResolver } from './browser-ipc-handlers.ts';
 import { createBrowserSessionOrigins, publicHttpUrl, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
@@ -70,36 +71,35 @@ export interface BrowserRuntimeExtras {
   /** The language of the window's own dialogs (its close prompt). */
   readonly locale?: InterfaceLocaleReader | null;
   readonly editMenu?: () => Pick<EditContextMenu, 'show'> | null | undefined;
+  /** The owner key of the account signed in now, or null: whose bookmarks and history the data actions reach. */
+  readonly accountOwner: () => string | null;
 }
 
-export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>, extras: BrowserRuntimeExtras = {}): Promise<BrowserRuntime> {
+export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>, extras: BrowserRuntimeExtras): Promise<BrowserRuntime> {
   const locale = extras.locale ?? null;
   const { platform, registry } = host;
   const release = createDisposableStore();
   const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
+  // the browser's files lie on the profile's file system, whose rules an emulated identity does not change
+  const pathPlatform = host.runtimePaths.platform;
   const sessionOrigins = createBrowserSessionOrigins({ directory: host.runtimePaths.active.settings, platform: platform.identity.platform });
   // a damaged or unreadable file only means no origins are known
   void sessionOrigins.initialize().catch((error: unknown) => host.noteFailure('browser-session-origins-unreadable', error));
   let helpResolver: HelpResolver | null = null;
-  // one store for every window, in the browser data folder; a failed start is the data actions' answer
-  let dataStore: BrowserDataRuntime | null = null;
-  let dataStoreFailure: unknown = null;
-  try {
-    dataStore = createBrowserDataRuntime({ directory: host.runtimePaths.active.browserData, platform: platform.identity.platform, now: () => platform.clock.now() });
-  } catch (error) {
-    dataStoreFailure = error;
-  }
-  if (dataStore) void dataStore.initialize().catch((error: unknown) => host.noteFailure('browser-data-unavailable', error));
-  const events = createBrowserEvents({ registry, getStore: () => dataStore, randomUUID });
+  // one store per account for every window, in the browser data folder; a failed start is the data actions' answer
+  const dataStores = createBrowserDataAccounts({
+    directory: host.runtimePaths.active.browserData,
+    platform: pathPlatform,
+    now: () => platform.clock.now(),
+    ownerKey: extras.accountOwner,
+    noteFailure: (line, error) => host.noteFailure(line, error),
+  });
+  const events = createBrowserEvents({ registry, getStore: () => dataStores.currentOrNull(), randomUUID });
   let homeDirectory: string | null = null;
   try { homeDirectory = platform.app.getPath('home'); } catch { homeDirectory = null; }
   const browserData: BrowserDataAccess = Object.freeze({
-    store: async () => {
-      if (!dataStore) throw dataStoreFailure;
-      await dataStore.initialize();
-      return dataStore;
-    },
-    importer: homeDirectory ? createBrowserBookmarkImporter({ platform: platform.identity.platform, homeDirectory }) : null,
+    store: () => dataStores.current(),
+    importer: homeDirectory ? createBrowserBookmarkImporter({ platform: platform.identity.platform, pathPlatform, homeDirectory }) : null,
     announce: events.broadcastBrowserDataChanged,
   });
   const publishToPage = (context: WindowContext, event: Readonly<Record<string, unknown>>): boolean => events.publishBrowserEvent(context.window.page.id, event);
@@ -132,11 +132,12 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       },
       invalidateAiTarget: (target) => aiService?.invalidate(target),
       // every owner window downloads into its own folder; only the independent window keeps a record list
-      downloadBindings: downloads?.bindings ?? createBrowserDownloadBindings(window, { platform }),
+      downloadBindings: downloads?.bindings ?? createBrowserDownloadBindings(window, { platform, pathPlatform }),
       downloadStore: downloads?.store ?? null,
+      accountOwner: extras.accountOwner,
       ...(onGuestPointerDown ? { onGuestPointerDown } : {}),
       shell: { openPath: (path) => platform.shellOs.openPath(path), showItemInFolder: (path) => platform.shellOs.showItemInFolder(path) },
-      pathRules: platform.identity.platform === 'win32' ? 'win32' : 'posix',
+      pathRules: pathPlatform === 'win32' ? 'win32' : 'posix',
       logError: (line) => host.noteFailure(line, null),
       allowPagePopup: context.role === 'browser',
       isOwnerWindowVisible: () => !window.isDestroyed() && window.isVisible(),
@@ -190,13 +191,17 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
 
 export const browserRuntimeModule = defineServiceModule({
   name: 'browserRuntime',
-  needs: ['windows', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'editContextMenu'],
+  needs: ['windows', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'editContextMenu', 'accountRuntime'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
     // the close prompt speaks the language the person chose, as the host's other dialogs do
     const locale = Object.freeze({ current: () => productLocaleOf(services) });
-    return createBrowserRuntime(host, windows, { locale, editMenu: () => services.get('editContextMenu') ?? null });
+    return createBrowserRuntime(host, windows, {
+      locale,
+      editMenu: () => services.get('editContextMenu') ?? null,
+      accountOwner: () => signedInOwnerKey(services.get('accountRuntime')),
+    });
   },
 });
 

@@ -53,7 +53,11 @@ export function publicSessionId(record: unknown): string {
   return '';
 }
 
-/** The canonical text of an absolute http or https address without credentials, else "". */
+/**
+ * The canonical text of an absolute http or https address without credentials, else "". The canonical
+ * text keeps to the bound as well: making an address canonical can lengthen it (spaces and non-ASCII
+ * letters are escaped), and a stored address the next read would refuse is lost.
+ */
 export function publicHttpUrl(value: unknown): string {
   if (typeof value !== 'string') return '';
   const trimmed = value.trim();
@@ -61,7 +65,7 @@ export function publicHttpUrl(value: unknown): string {
   try {
     const parsed = new URL(trimmed);
     if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.username !== '' || parsed.password !== '') return '';
-    return parsed.href;
+    return parsed.href.length <= MAX_PUBLIC_URL ? parsed.href : '';
   } catch {
     return '';
   }
@@ -99,6 +103,8 @@ export class BrowserSessionOrigins implements BrowserSessionOriginsStore {
   readonly #rows = new Map<string, OriginRow>();
   /** False once the file was found damaged or not a regular file: it is then left as it is. */
   #writable = true;
+  /** The one load of the file: every change waits for it, so a change made meanwhile is never written over the stored rows. */
+  #loading: Promise<SessionOriginsSnapshot> | null = null;
   #writes: Promise<void> = Promise.resolve();
   /** The write that will start next and take every change made until it starts. */
   #queued: Promise<void> | null = null;
@@ -111,8 +117,12 @@ export class BrowserSessionOrigins implements BrowserSessionOriginsStore {
 
   get #file(): string { return join(this.#directory, SESSION_ORIGINS_FILE); }
 
-  async initialize(): Promise<SessionOriginsSnapshot> {
-    this.#rows.clear();
+  initialize(): Promise<SessionOriginsSnapshot> {
+    this.#loading ??= this.#load();
+    return this.#loading;
+  }
+
+  async #load(): Promise<SessionOriginsSnapshot> {
     try {
       const stats = await lstat(this.#file).catch((error: unknown) => {
         if ((error as { code?: unknown }).code === 'ENOENT') return null;
@@ -153,6 +163,7 @@ export class BrowserSessionOrigins implements BrowserSessionOriginsStore {
   async mark(sessionId: unknown, origin: unknown): Promise<string> {
     const id = identifier(sessionId);
     if (id === '' || origin !== ORIGIN_AI_BROWSER) return '';
+    await this.initialize();
     if (!this.#rows.has(id)) this.#put(id, { origin: ORIGIN_AI_BROWSER, lastUrl: '' });
     await this.#persist();
     return ORIGIN_AI_BROWSER;
@@ -162,12 +173,14 @@ export class BrowserSessionOrigins implements BrowserSessionOriginsStore {
     const id = identifier(sessionId);
     const address = publicHttpUrl(url);
     if (id === '' || address === '') return '';
+    await this.initialize();
     this.#put(id, { origin: ORIGIN_AI_BROWSER, lastUrl: address });
     await this.#persist();
     return address;
   }
 
   async unmark(sessionId: unknown): Promise<boolean> {
+    await this.initialize();
     const removed = this.#rows.delete(identifier(sessionId));
     if (removed) await this.#persist();
     return removed;

@@ -13,13 +13,14 @@ interface TabLike {
   readonly url?: unknown;
 }
 
-/** The public address of the first visible tab, else of the first tab that has one, else "". */
+/**
+ * The public address of the first visible tab (none when that tab is blank: the person sees no page),
+ * else, when no tab is visible, of the first tab that has one, else "".
+ */
 export function pickActiveBrowserTabUrl(tabs: ReadonlyMap<string, TabLike> | readonly TabLike[] | null | undefined): string {
   const list: readonly TabLike[] = !tabs ? [] : Array.isArray(tabs) ? tabs : [...(tabs as ReadonlyMap<string, TabLike>).values()];
-  for (const tab of list) {
-    const url = publicHttpUrl(tab.url);
-    if (tab.visible === true && url !== '') return url;
-  }
+  const visible = list.find((tab) => tab.visible === true);
+  if (visible !== undefined) return publicHttpUrl(visible.url);
   for (const tab of list) {
     const url = publicHttpUrl(tab.url);
     if (url !== '') return url;

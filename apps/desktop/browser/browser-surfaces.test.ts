@@ -95,6 +95,39 @@ describe('session origins', () => {
     await assert.rejects(refused.rememberUrl('s-1', 'https://x.example/'), { code: 'BROWSER_SESSION_ORIGINS_READ_ONLY' });
   });
 
+  it('lets a change made before or while the file loads wait for the load, so the stored sessions stay', async () => {
+    const stored = Object.fromEntries(Array.from({ length: 50 }, (_unused, index) => [`s-${index}`, { origin: 'ai-browser', lastUrl: `https://x.example/${index}` }]));
+    const changes: ReadonlyArray<readonly [string, (store: ReturnType<typeof createBrowserSessionOrigins>) => Promise<unknown>]> = [
+      ['a mark while the load runs', (store) => { void store.initialize().catch(() => undefined); return store.mark('new', 'ai-browser'); }],
+      ['an address remembered before anything loaded', (store) => store.rememberUrl('new', 'https://x.example/new')],
+      ['an unmark while the load runs', (store) => { void store.initialize().catch(() => undefined); return store.unmark('s-49'); }],
+    ];
+    for (const [label, change] of changes) {
+      const directory = await folder();
+      await writeFile(join(directory, SESSION_ORIGINS_FILE), JSON.stringify({ schemaVersion: 1, origins: stored }));
+      await change(createBrowserSessionOrigins({ directory }));
+      const again = createBrowserSessionOrigins({ directory });
+      const origins = (await again.initialize()).origins;
+      assert.equal(again.lastUrl('s-0'), 'https://x.example/0', label);
+      assert.equal(Object.keys(origins).length, label.startsWith('an unmark') ? 49 : 51, label);
+    }
+  });
+
+  it('stores an address only when its canonical text keeps to the bound, so what it answers is read back after a restart', async () => {
+    const directory = await folder();
+    const store = createBrowserSessionOrigins({ directory });
+    const atBound = `https://x.example/${'p'.repeat(2048 - 'https://x.example/'.length)}`;
+    const cases: ReadonlyArray<readonly [string, string, string]> = [
+      ['an address of 2048 characters', atBound, atBound],
+      ['a short address the canonical form escapes past the bound', `https://x.example/${'\u00e9'.repeat(400)}`, ''],
+      ['an address with spaces escaped past the bound', `https://x.example/${'a b'.repeat(600)}`, ''],
+    ];
+    for (const [label, url, expected] of cases) assert.equal(await store.rememberUrl(label, url), expected, label);
+    const again = createBrowserSessionOrigins({ directory });
+    await again.initialize();
+    for (const [label, , expected] of cases) assert.deepEqual([again.get(label), again.lastUrl(label)], expected === '' ? ['', ''] : ['ai-browser', expected], label);
+  });
+
   it('keeps at most 4000 sessions, the newest ones', async () => {
     const store = createBrowserSessionOrigins({ directory: await folder() });
     await store.initialize();
@@ -138,6 +171,11 @@ describe('session view', () => {
     assert.deepEqual(resolveBrowserSessionView({ sessionId: 's-1', sessionOrigins: store, independentTabs: tabs }), { sessionId: 's-1', origin: 'ai-browser', url: 'https://b.example/' });
     assert.equal(resolveBrowserSessionView({ sessionId: 's-1', sessionOrigins: store, independentTabs: [{ visible: false, url: 'https://a.example/' }, { visible: false, url: 'https://b.example/' }] }).url, 'https://a.example/');
     assert.equal(resolveBrowserSessionView({ sessionId: 's-1', sessionOrigins: store, independentTabs: [] }).url, 'https://remembered.example/');
+    // the visible tab is blank: it shows no page, and a hidden tab's page is not the one the person sees
+    for (const blank of ['about:blank', '']) {
+      const shown = resolveBrowserSessionView({ sessionId: 's-1', sessionOrigins: store, independentTabs: [{ visible: false, url: 'https://a.example/' }, { visible: true, url: blank }] });
+      assert.equal(shown.url, 'https://remembered.example/', blank);
+    }
     assert.deepEqual(resolveBrowserSessionView({ sessionId: 's-2', sessionOrigins: store, independentTabs: tabs }), { sessionId: 's-2', origin: '', url: '' });
     assert.deepEqual(resolveBrowserSessionView({ sessionId: 'x'.repeat(257), sessionOrigins: store }), { sessionId: '', origin: '', url: '' });
     assert.equal(resolveBrowserSessionView({ sessionId: 's-1', sessionOrigins: noopBrowserSessionOrigins }).origin, '');

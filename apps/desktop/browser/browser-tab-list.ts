@@ -3,10 +3,10 @@
 // one answer carries, and the page could no longer read its tabs at all. Past the listing's bound the list
 // answers the largest inline icons empty first (each tab's own answers and events still carry its icon),
 // then the longest titles, and only then leaves the largest tabs out.
-import { LISTING_ANSWER_BOUND, rowsWithin } from '@korvane/contracts';
+import { LISTING_ANSWER_BOUND, listedLength, rowsWithin } from '@korvane/contracts';
 import type { TabSnapshot } from './browser-tab-state.ts';
 
-const lengthOf = (tab: TabSnapshot): number => JSON.stringify(tab).length + 1;
+const lengthOf: (tab: TabSnapshot) => number = listedLength;
 
 /** The tabs, in their order, as one answer carries them. */
 export function tabsWithinAnswer(tabs: readonly TabSnapshot[]): readonly TabSnapshot[] {

@@ -53,7 +53,7 @@ export const chatAnswerActionsModule = defineServiceModule({
       sourceIcons: createSourceIcons({ timers: platform.timers, now: () => platform.clock.now() }),
       readAttachmentImage: ({ attachmentRef, sessionId, identity, owner, signal }) => chat.attachments.readImagePng({ attachmentRef, sessionId, identity, owner, signal }),
       writeClipboardImage: (png) => platform.clipboard.writeImage(platform.images.fromBuffer(png)),
-      saveMarkdownToDocuments: createMarkdownArtifactSaver({ documentsDirectory: host.runtimePaths.shellProfile.documents, platform: platform.identity.platform }),
+      saveMarkdownToDocuments: createMarkdownArtifactSaver({ documentsDirectory: host.runtimePaths.shellProfile.documents, platform: host.runtimePaths.platform }),
       openSavedMarkdown: async (path) => {
         const failed = await platform.shellOs.openPath(path);
         if (failed !== '') throw chatError('CHAT_EXPORT_FAILED');

@@ -20,7 +20,8 @@ export const chatAttachmentTransferModule = defineServiceModule({
     if (host.product.id !== KORVANE_PRODUCT_ID) return null;
     return createChatAttachmentTransfer({
       root: path.join(host.runtimePaths.active.applicationData, CHAT_TRANSFER_FOLDER),
-      platform: host.platform.identity.platform,
+      // the stages lie on the profile's file system: its rules, whatever identity the run emulates
+      platform: host.runtimePaths.platform,
       attachments: () => services.get('chat')?.attachments ?? null,
       fileAccess: () => services.get('fileAccess')?.fileAccessService ?? null,
     });

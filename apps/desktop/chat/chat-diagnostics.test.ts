@@ -3,10 +3,13 @@ import { describe, it } from 'node:test';
 import { createChatDiagnostics } from './chat-diagnostics.ts';
 
 describe('chat diagnostics', () => {
-  it('evicts a chat run that never ends once eight newer runs arrived, and notes a failed run off the streaming path', () => {
+  it('evicts a chat run that never ends once eight newer runs arrived, tells a failed run and records every run\'s stages off the streaming path', () => {
     const notes: [string, unknown][] = [];
+    const records: [string, unknown][] = [];
     const deferred: (() => void)[] = [];
-    const chat = createChatDiagnostics({ note: (tag, detail) => notes.push([tag, detail]), defer: (callback) => { deferred.push(callback); } });
+    const chat = createChatDiagnostics({
+      note: (tag, detail) => notes.push([tag, detail]), record: (kind, detail) => records.push([kind, detail]), defer: (callback) => { deferred.push(callback); },
+    });
     chat.onDiagnostic({ run: 'stuck', stage: 'send.accepted', elapsedMs: 1 });
     for (let i = 0; i < 8; i += 1) chat.onDiagnostic({ run: `run-${i}`, stage: 'send.accepted', elapsedMs: 1 });
     // the evicted run ends with only its last stage; the oldest of the eight kept still has its first
@@ -27,7 +30,9 @@ describe('chat diagnostics', () => {
     assert.deepEqual((notes.pop()![1] as { stages: unknown[] }).stages, [{ stage: 'operation.failed', elapsedMs: 50 }]);
     deferred.pop();
     for (const callback of deferred.splice(0)) callback();
-    assert.deepEqual(notes.slice(1).map(([tag, detail]) => [tag, (detail as { event: string }).event]), [
+    // the stages go to the host's log, never to the error stream
+    assert.equal(notes.length, 1);
+    assert.deepEqual(records.map(([tag, detail]) => [tag, (detail as { event: string }).event]), [
       ['chat-runtime', 'send.accepted'], ['chat-runtime', 'model.http_error'], ['chat-runtime', 'operation.failed'],
     ]);
   });

@@ -1,6 +1,6 @@
 // The chat runtime's diagnostic sink: the first time of each stage of a chat run is kept for at most
-// eight runs at once; a failed run is noted with its stages, and every run's stages are written as
-// notes on the next turn, never on the streaming path.
+// eight runs at once; a failed run is noted with its stages on the error stream, and every run's
+// stages are recorded in the host's log on the next turn, never on the streaming path.
 
 export const CHAT_DIAGNOSTIC_RUN_LIMIT = 8;
 
@@ -19,8 +19,10 @@ export interface ChatDiagnosticEvent {
 }
 
 export interface ChatDiagnosticsDeps {
-  /** A tagged line on the host's error stream. */
+  /** A tagged line on the host's error stream: a failed run. */
   note(tag: string, detail?: Readonly<Record<string, unknown>>): void;
+  /** A note in the host's log of its last operations: each stage of every run. */
+  record(kind: string, detail: Readonly<Record<string, unknown>>): void;
   /** The next turn of the event loop. */
   readonly defer?: (callback: () => void) => void;
 }
@@ -62,7 +64,7 @@ export function createChatDiagnostics(deps: ChatDiagnosticsDeps): ChatDiagnostic
       defer(() => {
         for (const [name, entry] of stored) {
           const reason = `run=${run},elapsedMs=${entry.elapsedMs}${entry.httpStatus === null ? '' : `,httpStatus=${entry.httpStatus}`}`;
-          deps.note('chat-runtime', { event: name, code: entry.code, reason });
+          deps.record('chat-runtime', { event: name, code: entry.code, reason });
         }
       });
     } catch {

@@ -8,6 +8,7 @@ import { isolate } from '@korvane/contracts';
 import { KORVANE_PRODUCT_ID } from '@korvane/model-gateway';
 import { defineServiceModule } from '../service-frame/index.ts';
 import { createChatDiagnostics } from './chat-diagnostics.ts';
+import { CHAT_RUNTIME_RECORD_FILE, createChatRecord } from './chat-records.ts';
 import { deliverChatRuntimeEvents } from './chat-event-publishers.ts';
 import { releaseChatForQuit } from './chat-quit.ts';
 import { chatError } from './session/chat-core.ts';
@@ -46,7 +47,11 @@ export const chatRuntimeModule = defineServiceModule({
     const chat = services.get('chat');
     if (chat === undefined || chat === null) throw new Error('CHAT_RUNTIME_UNAVAILABLE');
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
-    const diagnostics = createChatDiagnostics({ note: (tag, detail) => host.note(tag, detail) });
+    // a turn's stages go to the chat's record among the host's logs; a failed turn is still told
+    const diagnostics = createChatDiagnostics({
+      note: (tag, detail) => host.note(tag, detail),
+      record: createChatRecord(host.runtimePaths.active.logs, CHAT_RUNTIME_RECORD_FILE, host.platform.clock),
+    });
     // the user's own providers join the gateway's models; a product without the gateway has none
     const providerStore = services.get('chatProviders')?.store ?? null;
     const gatewayClient = chat.gateway !== null && providerStore !== null

@@ -15,6 +15,7 @@ import { createAccountQirClient } from './models/account-qir-client.ts';
 import type { KorvaneQirClient } from './models/korvane-qir-client.ts';
 import { ROUTING_SKILL_ID } from './models/korvane-auto-router.ts';
 import { chatRuntimeModule, type ChatRuntimeHandle } from './chat-runtime-service.ts';
+import { AUTO_ROUTING_RECORD_FILE } from './chat-records.ts';
 
 const ROUTING_SKILL_BODY = '```json\n' + JSON.stringify({ schema: 'korvane-model-routing', configVersion: 1, version: '1.0.0', levels: {
   light: { text: 'o3' }, standard: { text: 'o3' }, complex: { text: 'o3' }, expert: { text: 'o3' },
@@ -81,7 +82,11 @@ describe('chat service module', { skip: NO_TLS }, () => {
     const record = JSON.parse(await readFile(path.join(root, 'logs', 'chat-qir-diagnostics.json'), 'utf8')) as { ops: { kind: string; detail: Record<string, unknown> }[] };
     assert.deepEqual(record.ops.map((op) => [op.kind, op.detail.event, op.detail.code, op.detail.entryPoint]), [['chat-qir', 'decision.failed', 'QIR_RESPONSE_INVALID', 'chat-auto']]);
     assert.doesNotMatch(JSON.stringify(record), /private words/);
-    assert.ok(notes.some((line) => line.startsWith('korvane-auto-router ') && line.includes('catalog-miss')));
+    // the router's choice goes to its own record beside it, never to the error stream
+    const routes = JSON.parse(await readFile(path.join(root, 'logs', AUTO_ROUTING_RECORD_FILE), 'utf8')) as { ops: { kind: string; detail: Record<string, unknown> }[] };
+    assert.ok(routes.ops.some((op) => op.kind === 'korvane-auto-router' && op.detail.reason === 'catalog-miss'), JSON.stringify(routes));
+    assert.doesNotMatch(JSON.stringify(routes), /private words|message long enough/);
+    assert.equal(notes.some((line) => line.startsWith('korvane-auto-router ')), false);
     const key = runtime.getManagedChatLumaroKey();
     assert.ok(key !== '');
     for (const line of notes) {
@@ -102,8 +107,11 @@ describe('chat service module', { skip: NO_TLS }, () => {
   it('builds the chat runtime: a sign-out ends its turns, the quit counts and releases them, and its notes carry no key', async () => {
     const { runtime: account } = await fixture.startSignedIn(KIM);
     await account.prepareManagedLumaroKey();
-    const { chat, notes } = await build('korvane', account);
-    const host = { platform: memory.platform, product: { id: 'korvane' }, note: (tag: string, detail?: unknown) => notes.push(`${tag} ${JSON.stringify(detail)}`) } as unknown as HostFrame;
+    const { chat, notes, root } = await build('korvane', account);
+    const host = {
+      platform: memory.platform, product: { id: 'korvane' }, runtimePaths: { active: { logs: path.join(root, 'logs') } },
+      note: (tag: string, detail?: unknown) => notes.push(`${tag} ${JSON.stringify(detail)}`),
+    } as unknown as HostFrame;
     const services = { get: (name: string) => (name === 'chat' ? chat : account) };
     const runtime = await chatRuntimeModule.build({ host, services: services as never }) as ChatRuntimeHandle;
     const quit = chatRuntimeModule.quit!(runtime);

@@ -12,6 +12,7 @@ import {
 import { cloudTransportOf } from '../account/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
 import { releaseChatForQuit } from './chat-quit.ts';
+import { AUTO_ROUTING_RECORD_FILE, createChatRecord } from './chat-records.ts';
 import { createKorvaneAutoRouter, type KorvaneAutoRouter } from './models/korvane-auto-router.ts';
 import type { DecisionTransportInput, KorvaneQirClient } from './models/korvane-qir-client.ts';
 import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/context-builder.ts';
@@ -114,7 +115,8 @@ export const chatModule = defineServiceModule({
     });
     await transientAttachments.clear();
     const store = createRetentionChatStore({
-      store: createChatSessionStore({ dataRoot: chatRoot, platform: host.platform.identity.platform, now: () => host.platform.clock.now(), sleep: storeWait }),
+      // the history lies on the profile's file system, whose rules an emulated identity does not change
+      store: createChatSessionStore({ dataRoot: chatRoot, platform: host.runtimePaths.platform, now: () => host.platform.clock.now(), sleep: storeWait }),
       // the device's history retention switch; a product without one keeps new content as before
       ...(retention ? { capturePolicy: (): RetentionPolicy => retention.capturePolicy() } : {}),
       isTransientAttachment: (ref) => transientAttachments.isTransientAttachment(ref),
@@ -126,7 +128,7 @@ export const chatModule = defineServiceModule({
       sessionStore: store,
       now: () => host.platform.clock.now(),
       onDiagnostic: (code) => host.note('chat-activity', { code }),
-      platform: host.platform.identity.platform,
+      platform: host.runtimePaths.platform,
       sleep: storeWait,
     });
     const gateway: Omit<LumaroChatClientOptions, 'productId'> | null = korvane
@@ -145,6 +147,7 @@ export const chatModule = defineServiceModule({
     // the decision client is the host's lazily built one, so the process holds exactly one
     const getQirClient = (): KorvaneQirClient | null => (korvane ? services.get('korvaneHostServices')?.getKorvaneQirClient() ?? null : null);
 
+    const recordRoute = createChatRecord(host.runtimePaths.active.logs, AUTO_ROUTING_RECORD_FILE, host.platform.clock);
     const autoRouter = korvane
       ? createKorvaneAutoRouter({
         // while the host services are not there (a start or a quit) no decision is asked for
@@ -153,9 +156,10 @@ export const chatModule = defineServiceModule({
         now: () => host.platform.clock.monotonic(),
         // an installed routing skill may carry the table; without the host services the built-in one serves
         readSkillBody: (skillId) => services.get('korvaneHostServices')?.readInstalledSkillBody(skillId) ?? Promise.resolve(null),
+        // each choice goes to Auto's record among the host's logs
         onDecision: (decision) => {
           if (decision.durationMs === undefined) return;
-          host.note('korvane-auto-router', {
+          recordRoute('korvane-auto-router', {
             event: [decision.entryPoint, decision.source, decision.level, decision.table].join(':'),
             reason: decision.picked ? 'catalog-match' : 'catalog-miss',
             code: decision.code ?? '',

@@ -2,11 +2,11 @@
 // installed engine, reached by the rest of the host through this narrow handle. A finished run
 // refreshes the signed-in account's gateway usage; the quit stops the engine in its drain stage and
 // counts its runs among the running tasks.
-import { captureAccountOperation, type CoreIdentityHost } from '@korvane/account';
+import { captureAccountOperation, pluginOwnerKey, type CoreIdentityHost } from '@korvane/account';
 import {
   type CoreHost, coreClockOf,
   type CoreSpawnConfiguration, type InstalledCoreRuntime,
-  INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type PublicCoreStatus,
+  INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, RELEASE_BUNDLED_SOURCE, selectPackagedCoreRuntime, type PublicCoreStatus,
 } from '@korvane/core';
 import { buildKorvaneKnowledgeCatalog } from '@korvane/knowledge-host';
 import type { WindowsPort } from '@korvane/desktop-platform';
@@ -17,7 +17,7 @@ import { notifyCoreStatusChanged } from '../ipc/index.ts';
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import { createKnowledgeCommandHandler } from '../knowledge/index.ts';
 import { createBundledSkillsStartStep } from '../work/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
 import type { ServiceReader } from '../service-frame/index.ts';
 import { DEVELOPMENT_DATA_DIRECTORY, selectCoreSidecarDirectories } from '../shell/index.ts';
 import { readTaskList, runningTaskKeys } from '../shell/index.ts';
@@ -34,6 +34,7 @@ import { createCoreLocationPlatform, registeredWindows } from './core-location-w
 import { createLocationIpc, onCoreReverseRpcWindowsChanged, onWorkbenchFocusLost } from './core-window-wiring.ts';
 import { installWorkbenchGeolocationPolicy } from './geolocation-permission.ts';
 import { createRuntimeCoreHost } from './runtime-core-host.ts';
+import { createEngineSealingKey } from './engine-sealing-key.ts';
 import { createDesktopCopier } from '../work/index.ts';
 import { installSessionMessagesCall, type MessageProjection } from './session-messages-call.ts';
 import type { SystemOneTransport } from './system-one-decisions.ts';
@@ -145,7 +146,7 @@ export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>
 
 export const coreHostModule = defineServiceModule({
   name: 'coreHost',
-  needs: ['accountRuntime', 'developerSession', 'interfaceLocale', 'islandAgent', 'knowledgeHost', 'korvaneHostServices', 'nativeGate'],
+  needs: ['accountRuntime', 'developerSession', 'interfaceLocale', 'islandAgent', 'knowledgeHost', 'korvaneHostServices', 'nativeGate', 'preferences'],
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
@@ -165,6 +166,9 @@ export const coreHostModule = defineServiceModule({
     }
     // an admitted developer session runs the staged internal-test engine it verified, and nothing else
     const developer = services.get('developerSession') ?? null;
+    // the engine and its folders lie on the profile's file system, whose path rules an emulated
+    // identity does not change; so do the packaged application's folders
+    const pathPlatform = runtimePaths.platform;
     // a packaged build starts the engine it carries, verified, or none; no other engine stands in for it
     const packaged = identity.isPackaged
       ? await selectPackagedCoreRuntime({
@@ -173,13 +177,14 @@ export const coreHostModule = defineServiceModule({
         platform: identity.platform,
         arch: identity.arch,
         appVersion: platform.app.getVersion(),
-        metadata: await readPackagedMetadata(platform.app.getAppPath(), pathApiFor(identity.platform)),
+        metadata: await readPackagedMetadata(platform.app.getAppPath(), pathApiFor(pathPlatform)),
         resourcesPath: platform.app.resourcesPath,
-      })
+      }, { pathApi: pathApiFor(pathPlatform) })
       : undefined;
-    // the engine and its folders lie on the profile's file system, whose path rules an emulated
-    // identity does not change
-    const pathPlatform = runtimePaths.platform;
+    // a packaged engine refused by its check is never started: the diagnostics say so, with the check's code
+    if (packaged?.spawnable === false) {
+      host.note('core', { code: packaged.source === RELEASE_BUNDLED_SOURCE ? 'CORE_BUNDLED_INTEGRITY_FAILED' : 'CORE_NOT_CONFIGURED', source: packaged.source });
+    }
     const installed = packaged ?? (developer ? developerEngine(developer) : await discoverInstalledCore({
       platform: pathPlatform,
       arch: identity.arch,
@@ -220,6 +225,13 @@ export const coreHostModule = defineServiceModule({
       clock: platform.clock,
       note: (kind, detail) => host.note(kind, detail),
     });
+    // the engine keeps its providers' keys sealed under a key the host keeps through the credential store
+    const sealingKey = createEngineSealingKey({
+      credentials: platform.credentials,
+      directory: runtimePaths.active.settings,
+      platform: pathPlatform,
+      note: (code) => host.note('core-sealing-key', { code }),
+    });
     const runtime = createRuntimeCoreHost({
       identity,
       pathPlatform,
@@ -234,8 +246,11 @@ export const coreHostModule = defineServiceModule({
       sourceEnv: host.env,
       clock: coreClockOf(platform),
       wallClock: () => platform.clock.now(),
-      // the account is read when a credential is applied, never captured here
-      account: { captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot()) },
+      // the account is read when a credential is applied or a line reaches the account's entries, never captured here
+      account: {
+        captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot()),
+        ownerKey: () => pluginOwnerKey(services.get('accountRuntime')?.getSnapshot()),
+      },
       notifyCoreStatusChanged: () => {
         notifyCoreStatusChanged(host.registry);
         developer?.sampleRuntime();
@@ -243,9 +258,12 @@ export const coreHostModule = defineServiceModule({
       // everything the session admitted is checked again, with the real configuration, right before each spawn
       // the product's packaged skills are in the engine's skills root before it first starts
       beforeSpawn: async (config: CoreSpawnConfiguration) => {
+        await sealingKey.load();
         await bundledSkills(config);
         if (developer) await developer.assertCurrent(config);
       },
+      // every engine is handed the sealing key on a pipe of its own as it starts
+      spawn: sealingKey.spawn,
       // every engine start that is not part of quitting hands the signed-in identity over again
       rehydrateCoreIdentity: async () => services.get('accountRuntime')?.rehydrateCoreIdentity?.(),
       // an exit and each reconnect round go to the host's diagnostics
@@ -253,8 +271,8 @@ export const coreHostModule = defineServiceModule({
       log: (entry) => host.note('core', entry),
       // what each run was sent lives beside the host's other settings, never in the engine's folders
       sentContextDirectory: runtimePaths.active.settings,
-      // a new run speaks the interface's language, read when the run starts
-      uiLanguage: () => services.get('interfaceLocale')?.current(),
+      // a new run speaks the language the person reads the product in, read when the run starts
+      uiLanguage: () => productLocaleOf(services),
       // knowledge commands are answered in the host, by the knowledge runtime built after this service
       localProductCommandHandler: createKnowledgeCommandHandler(() => services.get('knowledgeHost')),
     }, {

@@ -14,6 +14,8 @@ const engineHost = createEngineHostFixture('korvane-core-settings-');
 let host: CoreHost;
 let control: EngineControl;
 let runtime: CoreSettingsRuntime;
+const OWNER = `account:${'5'.repeat(64)}`;
+const CREDENTIAL = Object.freeze({ luKey: 'lk-secret-settings', subjectId: 'sub-settings', credentialId: 'cred-settings' });
 const owner = { webContentsId: 4, documentGeneration: 1, accountGeneration: 1, coreGeneration: 1, credentialsGeneration: 1 };
 let counter = 0;
 const nextOp = () => `op-engine-${String(++counter).padStart(4, '0')}`;
@@ -22,6 +24,9 @@ const received = async (of: EngineControl = control) => (await of.state()).recei
 async function startEngine(): Promise<{ host: CoreHost; control: EngineControl; runtime: CoreSettingsRuntime }> {
   const made = await engineHost({ systemOne: true });
   await made.host.ensureStarted();
+  // the engine is handed a signed-in account, for which a scheduled run-now runs
+  const ticket = made.host.setPluginAccountScope(OWNER);
+  assert.equal((await made.host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket })).available, true);
   return {
     host: made.host,
     control: engineControl(made.dataDirectory),

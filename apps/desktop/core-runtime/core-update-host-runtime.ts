@@ -69,6 +69,15 @@ export function mapErrorCode(error: unknown, fallback?: string): string {
   return mapped ?? fallback ?? FALLBACK_CODE;
 }
 
+/** The network access's own failure classes: the operation that met them names them. */
+const NETWORK_CLASSES: ReadonlySet<string> = new Set(['network', 'timeout']);
+
+/** The public code of an operation's failure: a network failure is the operation's own, so a failed check never reads as a failed download. */
+function operationFailureCode(error: unknown, operationCode: string): string {
+  const code = errorCode(error);
+  return code !== undefined && NETWORK_CLASSES.has(code) ? operationCode : mapErrorCode(error, operationCode);
+}
+
 const POLICY_REFUSALS: ReadonlySet<string> = new Set(['CORE_START_REFUSED', 'CORE_CREDENTIALS_NOT_SUPPORTED', 'CORE_NOT_CONFIGURED']);
 const MAX_WRAPPED_FAILURES = 4;
 
@@ -215,7 +224,7 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
           cancelledPublish();
           throw fail('UPDATE_OPERATION_CANCELLED');
         }
-        const code = mapErrorCode(error, 'CORE_UPDATE_CHECK_FAILED');
+        const code = operationFailureCode(error, 'CORE_UPDATE_CHECK_FAILED');
         const offered = publication.current().availableVersion;
         if (offered !== null) publish({ ...projection(), phase: 'available', availableVersion: offered, error: null });
         else synchronise(code);
@@ -239,7 +248,7 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
           cancelledPublish();
           throw fail('UPDATE_OPERATION_CANCELLED');
         }
-        const code = mapErrorCode(error, 'CORE_UPDATE_DOWNLOAD_FAILED');
+        const code = operationFailureCode(error, 'CORE_UPDATE_DOWNLOAD_FAILED');
         synchronise(code);
         throw fail(code);
       }

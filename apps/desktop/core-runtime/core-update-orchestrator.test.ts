@@ -340,6 +340,9 @@ describe('while the engine is in use', () => {
     const made = await engineHost();
     host = made.host;
     await host.ensureStarted();
+    // a task runs for the signed-in account the engine is handed
+    const ticket = host.setPluginAccountScope(`account:${'6'.repeat(64)}`);
+    assert.equal((await host.hydrateAccountExecutionContext({ credential: { luKey: 'lk-update', subjectId: 'sub-update', credentialId: 'cred-update' }, identity: null, scopeTicket: ticket })).available, true);
     const task = await host.createScheduledTask({ name: 'Digest', prompt: 'Summarise [hold]', scheduleKind: 'daily', scheduleConfig: { time: '07:30' }, operationId: op() }) as { id: string };
     const handle = await host.runScheduledTaskNowWithConfirmation({ id: task.id, operationId: op() });
     await handle.response;

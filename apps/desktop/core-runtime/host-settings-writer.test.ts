@@ -1,5 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDesktopSettingsHost } from '../settings/desktop-settings-host.ts';
+import { nodeSettingsFileSystem } from '../settings/desktop-settings-service.ts';
+import { DesktopSettingsController } from '../settings/settings-controller.ts';
 import { createHostSettingsWriter } from './host-settings-writer.ts';
 import type { ExtraToolExecution } from './runtime-core-host.ts';
 
@@ -37,5 +43,33 @@ describe('the host settings writer', () => {
     h.leave();
     await assert.rejects(h.write({ theme: 'light' }, h.execution), { code: 'HOST_TOOL_TIMEOUT' });
     assert.deepEqual(h.log, []);
+  });
+
+  it('hands the theme write the call itself: a call that lapses while the settings store reads writes no theme', async (t) => {
+    const projectRoot = mkdtempSync(join(tmpdir(), 'korvane-host-settings-'));
+    t.after(() => rmSync(projectRoot, { recursive: true, force: true }));
+    let current = true;
+    let lapseOnRead = false;
+    const settings = createDesktopSettingsHost({
+      mode: 'development', settingsDirectory: join(projectRoot, '.dev-data', 'settings'), projectRoot, productId: 'korvane', international: false, platform: 'linux',
+      registry: { values: () => [] },
+      // the tool call's time runs out while the store reads the file it writes over
+      fileSystem: { ...nodeSettingsFileSystem, lstat: (target) => { if (lapseOnRead) current = false; return nodeSettingsFileSystem.lstat(target); } },
+    });
+    const before = (await settings.runtime.getSoftwareSettings()).settings.theme;
+    const write = createHostSettingsWriter({
+      preferences: () => null,
+      publishLanguageChange: () => undefined,
+      settingsController: () => new DesktopSettingsController({ settingsService: settings.store, settingsRuntime: settings.runtime }),
+      randomUUID: () => '00000000-0000-4000-8000-000000000002',
+    });
+    const execution: ExtraToolExecution = {
+      accessScope: { assertCurrent: () => { if (!current) throw Object.assign(new Error('HOST_TOOL_TIMEOUT'), { code: 'HOST_TOOL_TIMEOUT' }); } },
+      signal: new AbortController().signal,
+    };
+    lapseOnRead = true;
+    await assert.rejects(write({ theme: before === 'dark' ? 'light' : 'dark' }, execution), { code: 'HOST_TOOL_TIMEOUT' });
+    lapseOnRead = false;
+    assert.equal((await settings.runtime.getSoftwareSettings()).settings.theme, before);
   });
 });

@@ -1,6 +1,6 @@
 // The writer behind the engine's host settings tool: a language goes into the preferences store and,
 // when its revision moved, the language change is published; a theme goes through the software
-// settings with an operation id of its own. The call's scope is checked before each write.
+// settings with an operation id of its own and the call's own scope. The call's scope is checked before each write.
 import { CodedError, contractError, isInterfaceLocale, type InterfaceLocale } from '@korvane/contracts';
 import type { ExtraToolExecution, HostSettingsPatch } from './runtime-core-host.ts';
 
@@ -8,7 +8,10 @@ export interface HostSettingsWriterDeps {
   preferences(): { getLanguagePreference(): { readonly languageRevision: number }; set(patch: { readonly language: InterfaceLocale }): unknown } | null | undefined;
   /** Publishes the runtime language change to the windows. */
   publishLanguageChange(): Promise<unknown> | unknown;
-  settingsController(): { updateSoftwareSettings(options: { readonly patch: { readonly theme: string }; readonly operationId: string }): Promise<unknown> } | null | undefined;
+  /** The software settings update, which checks the call's scope again around its own write. */
+  settingsController(): {
+    updateSoftwareSettings(options: { readonly patch: { readonly theme: string }; readonly operationId: string }, execution: ExtraToolExecution): Promise<unknown>;
+  } | null | undefined;
   randomUUID(): string;
 }
 
@@ -29,7 +32,8 @@ export function createHostSettingsWriter(deps: HostSettingsWriterDeps): (patch: 
       execution.accessScope.assertCurrent();
       const controller = deps.settingsController();
       if (!controller) throw new CodedError('SETTINGS_UNAVAILABLE');
-      await controller.updateSoftwareSettings({ patch: { theme: patch.theme }, operationId: `host-tool-theme-${deps.randomUUID()}` });
+      // the same call: a call that lapses while the write waits writes nothing
+      await controller.updateSoftwareSettings({ patch: { theme: patch.theme }, operationId: `host-tool-theme-${deps.randomUUID()}` }, execution);
     }
     return patch;
   };

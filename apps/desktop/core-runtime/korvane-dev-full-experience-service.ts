@@ -33,6 +33,7 @@ export const developerSessionModule = defineServiceModule({
       // the checkout whose .dev-data holds this run's profile
       projectRoot: host.profileRoot,
       runtimePaths: host.runtimePaths,
+      pathPlatform: host.runtimePaths.platform,
       profileFolders: () => ({ userData: host.platform.app.getPath('userData'), sessionData: host.platform.app.getPath('sessionData') }),
     });
   },

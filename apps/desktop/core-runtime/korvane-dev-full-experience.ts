@@ -147,11 +147,17 @@ export interface BindingInput {
   readonly projectRoot: string;
   readonly runtimePaths: RuntimePaths;
   readonly platform: string;
+  /**
+   * The platform whose path rules the profile's file system follows, which the path model shows: the host's own
+   * by default, this machine's under an emulated identity.
+   */
+  readonly pathPlatform?: string;
   readonly env: Env;
 }
 
 /** The runtime path model shows exactly the isolated development layout; gives the runtime root. */
-export function runtimeBinding({ projectRoot, runtimePaths, platform, env }: BindingInput): string {
+export function runtimeBinding({ projectRoot, runtimePaths, platform: hostPlatform, pathPlatform, env }: BindingInput): string {
+  const platform = pathPlatform ?? hostPlatform;
   ordinary(projectRoot);
   const project = nodePath.resolve(projectRoot);
   const requested = env[TEST_RUNTIME_ROOT_ENV];
@@ -530,7 +536,8 @@ export async function admitDeveloperSession(options: SessionOptions): Promise<De
   refuseUnless(record.schemaVersion === 2 && record.purpose === PURPOSE && sameToken(record.token, options.token));
   refuseUnless(typeof record.expiresAt === 'number' && options.clock.now() < record.expiresAt);
   refuseUnless(record.parentPid === (options.parentPid ?? process.ppid));
-  refuseUnless(typeof record.runtimeRoot === 'string' && samePath(record.runtimeRoot, runtimeRoot, options.platform));
+  const pathRules = options.pathPlatform ?? options.platform;
+  refuseUnless(typeof record.runtimeRoot === 'string' && samePath(record.runtimeRoot, runtimeRoot, pathRules));
   refuseUnless(HEX64.test(String(record.parentManifestSha256)) && HEX64.test(String(record.workManifestSha256)));
   refuseUnless(selectedDevelopmentCoreValid(record.selectedCore));
   const selectedCore = copySelectedCore(record.selectedCore as SelectedCore);
@@ -545,13 +552,15 @@ export async function admitDeveloperSession(options: SessionOptions): Promise<De
   const bound: AdmissionOptions = Object.freeze({
     isPackaged: options.isPackaged, productId: options.productId, platform: options.platform, arch: options.arch,
     smoke: options.smoke ?? false, env: Object.freeze({ ...options.env }), projectRoot: project, runtimePaths: options.runtimePaths,
+    ...(options.pathPlatform === undefined ? {} : { pathPlatform: options.pathPlatform }),
   });
   const coreRoot = nodePath.join(project, CORE);
   const parentManifestSha256 = record.parentManifestSha256 as string;
   const workManifestSha256 = record.workManifestSha256 as string;
   const coreSelectionSha256 = record.coreSelectionSha256 as string;
   const authoritySha256 = record.authoritySha256 as string;
-  const { platform } = bound;
+  // the folders and the engine lie on the profile's file system: its path rules compare them
+  const platform = pathRules;
 
   async function assertCurrent(config?: DeveloperSpawnConfig): Promise<void> {
     refuseUnless(samePath(runtimeBinding(bound), runtimeRoot, platform));

@@ -64,9 +64,10 @@ async function wired(extra: Partial<ReverseRpcOptions> = {}) {
     assert.deepEqual(await host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket }), { available: true, state: 'ready' });
   }
   await signInAs(OWNER);
+  // each run in a session of its own: a session is its account's, and another account's run finds none
   async function run(goal: string): Promise<string> {
     const accepted = await host.startRunWithConfirmation({
-      sessionId: 'session-1', content: goal, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${randomUUID()}`,
+      sessionId: `session-${randomUUID()}`, content: goal, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${randomUUID()}`,
     }).response as { runId: string };
     return accepted.runId;
   }

@@ -145,16 +145,17 @@ export const deepLinksModule = defineServiceModule({
       fileStatus: (path) => services.get('fileAccess')?.linkStatus?.(path) ?? lstat(path),
       note: (result) => host.note('explorer-menu', { ok: result.ok, registered: result.registered, modern: result.modern, ...(result.code ? { code: result.code } : {}) }),
     });
-    const removeHandlers = installExternalLaunchHandlers({ app, isQuitting: state.isQuitting, host: links, explorer, revealWorkbench });
     if (!host.isSmoke) {
       const resolvePath = (path: string): string => (identity.platform === 'win32' ? win32.resolve(path) : posix.resolve(path));
       const launch = { execPath: app.execPath, defaultApp: app.defaultApp, argv: app.argv, resolvePath };
       if (!registerExternalProtocolClient(app, externalProtocolLaunch(launch))) host.note('external-protocol-unregistered');
       removeOwnedLegacyProtocol({ shell: app, ...launch });
     }
-    // the first launch's own command line may carry a link, or items chosen in the file manager
+    // the first launch's own command line may carry a link, or items chosen in the file manager;
+    // it comes before the later launches and opened links held since the lock was taken
     links.enqueueArgv(app.argv);
     explorer.enqueueArgv(app.argv);
+    const removeHandlers = installExternalLaunchHandlers({ launches: host.externalLaunches, isQuitting: state.isQuitting, host: links, explorer, revealWorkbench });
     const {
       sendExternalIntent: _send, revokeIntentAttachments: _revoke, ...operations
     } = intents;

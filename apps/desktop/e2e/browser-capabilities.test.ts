@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import type { ResultEnvelope } from '@korvane/desktop-contracts';
-import { INDEPENDENT_BROWSER_PRODUCT, openInBrowserWindow } from './chromium-host.ts';
+import { INDEPENDENT_BROWSER_PRODUCT, SIGNED_IN_ACCOUNT, openInBrowserWindow } from './chromium-host.ts';
 import { writeOnLatestRevision } from './browser-data-writes.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 
@@ -22,7 +22,7 @@ describe('browser bookmarks capability in Chromium', () => {
   it('bookmarks a page from the browser window, refuses the panel\'s stale revision and removes the bookmark', async () => {
     sites ??= await startBrowserTestSites();
     const web = sites;
-    const e2e = await hosts.start({ productId: INDEPENDENT_BROWSER_PRODUCT });
+    const e2e = await hosts.start({ productId: INDEPENDENT_BROWSER_PRODUCT, factories: SIGNED_IN_ACCOUNT });
     const { tab } = await openInBrowserWindow(e2e, web.url('/targets'));
     const invoke = async (role: 'browser' | 'workbench', action: string, payload: unknown): Promise<ResultEnvelope> => {
       const request = { capability: 'browser.data', contractVersion: 1, action, payload };

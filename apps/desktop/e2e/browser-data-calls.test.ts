@@ -10,7 +10,7 @@ import { after, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { writeOnLatestRevision } from './browser-data-writes.ts';
-import { INDEPENDENT_BROWSER_PRODUCT, openInBrowserWindow, untilOnWallClock, type E2eHost } from './chromium-host.ts';
+import { INDEPENDENT_BROWSER_PRODUCT, SIGNED_IN_ACCOUNT, openInBrowserWindow, untilOnWallClock, type E2eHost } from './chromium-host.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const hosts = useE2eHosts();
@@ -51,7 +51,7 @@ describe('browser data and download calls in Chromium', () => {
     const chrome = join(profileRoot, 'home', 'Library', 'Application Support', 'Google', 'Chrome', 'Default');
     mkdirSync(chrome, { recursive: true });
     writeFileSync(join(chrome, 'Bookmarks'), chromeBookmarks([['https://one.example/', 'One'], ['https://two.example/?token=secret', 'Two']]));
-    const e2e = await hosts.start({ productId: INDEPENDENT_BROWSER_PRODUCT, profileRoot, identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }) });
+    const e2e = await hosts.start({ productId: INDEPENDENT_BROWSER_PRODUCT, profileRoot, identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), factories: SIGNED_IN_ACCOUNT });
     const visited = web.url('/targets');
     await openInBrowserWindow(e2e, visited, untilOnWallClock);
     const read = async (role: 'browser' | 'workbench'): Promise<Snapshot> => {

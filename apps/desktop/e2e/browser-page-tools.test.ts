@@ -9,7 +9,7 @@ import type { BrowserDataSnapshot } from '../browser/browser-data-runtime.ts';
 import { closePrompt } from '../browser/browser-window-close.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { writeOnLatestRevision } from './browser-data-writes.ts';
-import { INDEPENDENT_BROWSER_PRODUCT, openInBrowserWindow, recordBrowserEvents } from './chromium-host.ts';
+import { INDEPENDENT_BROWSER_PRODUCT, SIGNED_IN_ACCOUNT, openInBrowserWindow, recordBrowserEvents } from './chromium-host.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const hosts = useE2eHosts();
@@ -25,7 +25,7 @@ describe('browser page tools in Chromium', () => {
   it('finds, zooms, bookmarks, opens a link as a tab, records both visits and asks before closing two tabs', async () => {
     sites ??= await startBrowserTestSites();
     const web = sites;
-    const e2e = await hosts.start({ productId: INDEPENDENT_BROWSER_PRODUCT });
+    const e2e = await hosts.start({ productId: INDEPENDENT_BROWSER_PRODUCT, factories: SIGNED_IN_ACCOUNT });
     const { tabs, tab } = await openInBrowserWindow(e2e, web.url('/targets'));
     const { window } = e2e.windowOf('browser');
     const events = recordBrowserEvents(window);

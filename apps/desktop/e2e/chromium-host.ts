@@ -309,6 +309,11 @@ export function recordedScripts(window: WindowHandle): { readonly answers: strin
 /** A build whose links open in the independent browser window. */
 export const INDEPENDENT_BROWSER_PRODUCT = 'brellix-signed-test';
 
+/** A host signed in to one account: its account runtime answers that account's snapshot, so what the host keeps per account is there. */
+export const SIGNED_IN_ACCOUNT: ServiceFactories = Object.freeze({
+  accountRuntime: () => ({ getSnapshot: () => Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 7, displayName: 'Ada', avatar: '' }, generation: 3, code: null }) }),
+});
+
 /**
  * Opens the address in the independent browser window once the workbench is ready and waits until
  * its tab has loaded; answers the window's tab table and that tab.

@@ -32,7 +32,7 @@ describe('the file manager entry in Chromium', () => {
         // the screenshot region's page is warmed up on Windows, which this test does not need
         screenshotAssistant: () => null,
         fileAccess: ({ host }) => {
-          const files = createFileAccessHost({ platform: host.platform, temporaryDirectory: host.temporaryDirectory, fs: drive.fs });
+          const files = createFileAccessHost({ platform: host.platform, pathPlatform: 'win32', temporaryDirectory: host.temporaryDirectory, fs: drive.fs });
           return Object.freeze({ ...files, linkStatus: (path: string) => drive.fs.lstat(path) });
         },
       },

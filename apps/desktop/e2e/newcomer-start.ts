@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { createStartCommandLauncher, headlessEnvironment, type StartCommandLauncher, type StartCommandProcess } from '../main/test-support/start-command-process.ts';
-import { debuggableChromium, type DebuggableChromium } from './start-command-page.ts';
+import { debuggableChromium, type DebuggableChromium, type WorkbenchPage } from './start-command-page.ts';
 
 export interface Envelope<T = Record<string, unknown>> {
   readonly ok: boolean;
@@ -27,6 +27,34 @@ export async function untilAnswer<T>(read: () => Promise<T>, done: (value: T) =>
     if (Date.now() > giveUp) throw new Error(`${what}: not within ${ms} ms; last ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Starts a call in the page and keeps its answer under `name`, for a step that waits on the terminal. */
+export const begun = (name: string, call: string): string => `((globalThis.begun ??= {})[${JSON.stringify(name)}] = ${call}, true)`;
+/** The answer of the call begun under `name`. */
+export const answerOf = (name: string): string => `globalThis.begun[${JSON.stringify(name)}]`;
+
+/** The person clicks the page's link `selector` with the pointer, once it is laid out under the pointer. */
+export async function clickTheLink(page: Pick<WorkbenchPage, 'evaluate' | 'click'>, selector: string): Promise<void> {
+  const point = await untilAnswer(() => page.evaluate<{ x: number; y: number } | null>(`(() => {
+    const link = document.querySelector(${JSON.stringify(selector)});
+    const box = link?.getBoundingClientRect();
+    if (!box || box.width === 0 || box.height === 0) return null;
+    const point = { x: box.x + Math.min(20, box.width / 2), y: box.y + box.height / 2 };
+    return document.elementFromPoint(point.x, point.y) === link ? point : null;
+  })()`), (found) => found !== null, 'the link was laid out under the pointer');
+  await page.click(point!.x, point!.y);
+}
+
+/** The person presses the page's one button (a consent, a sign-in) with the pointer, once the page shows it. */
+export async function pressTheButton(page: Pick<WorkbenchPage, 'evaluate' | 'click'>, what: string): Promise<void> {
+  const [x, y] = await untilAnswer(() => page.evaluate<[number, number] | null>(`(() => {
+    const button = document.querySelector('button');
+    if (button === null) return null;
+    const box = button.getBoundingClientRect();
+    return [box.x + box.width / 2, box.y + box.height / 2];
+  })()`), (point) => point !== null, what) as [number, number];
+  await page.click(x, y);
 }
 
 export interface SignedInStart {

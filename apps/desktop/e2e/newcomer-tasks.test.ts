@@ -15,7 +15,7 @@ import { buildHeader } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
 import { headlessEnvironment, isRunning } from '../main/test-support/start-command-process.ts';
 import { readZip } from '../notes/test-support/docx-reader.ts';
-import { newcomerStarts, runtimeCall as runtime, untilAnswer, type Envelope } from './newcomer-start.ts';
+import { answerOf, begun, clickTheLink, newcomerStarts, runtimeCall as runtime, untilAnswer, type Envelope } from './newcomer-start.ts';
 import { pdfText } from './pdf-text.ts';
 import type { WorkbenchPage } from './start-command-page.ts';
 
@@ -32,9 +32,6 @@ interface HeardBrowserEvent {
   readonly status?: string;
   readonly suggestedFilename?: string;
 }
-/** Starts a call in the page and keeps its answer under `name`, for a step that waits on the terminal. */
-const begun = (name: string, call: string): string => `((globalThis.begun ??= {})[${JSON.stringify(name)}] = ${call}, true)`;
-const answerOf = (name: string): string => `globalThis.begun[${JSON.stringify(name)}]`;
 
 async function startSite(): Promise<string> {
   site = createServer((request, response) => {
@@ -136,14 +133,7 @@ describe('a newcomer\'s first tasks on the start command', () => {
       await untilAnswer(heard, (events) => events.some((event) => event.type === 'browser-document-loaded' && event.target?.tabId === target.tabId), 'the tab\'s load finished');
       const webPage = await chromium.pageAt((url) => url.startsWith(address));
       pages.push(webPage);
-      const link = await untilAnswer(() => webPage.evaluate<{ x: number; y: number } | null>(`(() => {
-        const link = document.querySelector('#file');
-        const box = link?.getBoundingClientRect();
-        if (!box || box.width === 0 || box.height === 0) return null;
-        const point = { x: box.x + 20, y: box.y + box.height / 2 };
-        return document.elementFromPoint(point.x, point.y) === link ? point : null;
-      })()`), (point) => point !== null, 'the link was laid out under the pointer');
-      await webPage.click(link!.x, link!.y);
+      await clickTheLink(webPage, '#file');
       const download = await untilAnswer(heard, (events) => events.some((event) => event.type === 'browser-download-status' && ['completed', 'failed', 'cancelled', 'interrupted'].includes(event.status ?? '')), 'the download ended');
       assert.deepEqual(download.filter((event) => event.type === 'browser-download-status').map((event) => [event.status, event.suggestedFilename]).at(-1), ['completed', 'minutes.txt']);
       const listed = await workbench.evaluate<{ ok: boolean; value: { suggestedFilename: string; status: string }[] }>('desktop.browserBridge.listDownloads()');

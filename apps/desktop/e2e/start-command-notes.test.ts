@@ -1,7 +1,7 @@
 // The notes at their bounds on the real start command in headless Chromium, through the note window's
-// own bridge and a terminal of its own: the notes are written up to what one answer carries, the
-// write past it is refused with its code, and after a Ctrl-C and a new start the note window reads
-// the notes it had and nothing of the refused write. A note file laid down past that bound while no
+// own bridge and a terminal of its own: notes are written past what one answer carries, the answer
+// carrying the leading ones and naming the others, and after a Ctrl-C and a new start the note window
+// reads the same. A note file laid down past that bound while no
 // host runs (as an older build could have left it) is read on the next start, its notes left out of
 // the answer are named, selected to be read, exported where the terminal's save question points, and
 // removed until the document is answered whole again.
@@ -41,7 +41,7 @@ async function end(start: SignedInStart, page: WorkbenchPage): Promise<void> {
 }
 
 describe('the notes at their bounds on the start command', () => {
-  it('refuses the write past what one answer carries, keeps nothing of it, and reads, exports from and empties a store laid down past it', { timeout: 300_000 }, async () => {
+  it('takes notes past what one answer carries, keeps them across a start, and reads, exports from and empties a store laid down past it', { timeout: 300_000 }, async () => {
     let start = await starts.startSignedIn(['korvane://note']);
     let note = await noteWindow(start);
     const read = async (): Promise<Shape> => {
@@ -51,16 +51,16 @@ describe('the notes at their bounds on the start command', () => {
     };
     const { generation } = await read();
     const create = (operationId: string): string => shaped('create', `{ operationId: '${operationId}', accountGeneration: ${generation}, content: ${LONG} }`);
-    for (let index = 1; index <= 4; index += 1) assert.equal((await note.evaluate<Envelope<Shape>>(create(`start-bound-create-${index}`))).ok, true);
-    assert.deepEqual(await note.evaluate(create('start-bound-create-5')), { ok: false, code: 'NOTE_STORE_FULL' });
+    for (let index = 1; index <= 6; index += 1) assert.equal((await note.evaluate<Envelope<Shape>>(create(`start-bound-create-${index}`))).ok, true);
     const full = await read();
-    assert.deepEqual([full.ids.length, full.omitted], [4, null]);
+    assert.deepEqual([full.ids.length, full.omitted?.length], [5, 1]);
     await end(start, note);
 
-    // started anew, the note window reads the four notes, and nothing of the refused write
+    // started anew, the note window reads the same
     start = await starts.startSignedIn(['korvane://note']);
     note = await noteWindow(start);
-    assert.deepEqual((await read()).ids, full.ids);
+    const again = await read();
+    assert.deepEqual([again.ids, again.omitted], [full.ids, full.omitted]);
     await end(start, note);
 
     // six such notes laid down while no host runs: past what one answer carries
@@ -70,7 +70,7 @@ describe('the notes at their bounds on the start command', () => {
     start = await starts.startSignedIn(['korvane://note']);
     note = await noteWindow(start);
     const past = await read();
-    assert.deepEqual([past.ids, past.omitted], [['laid-0', 'laid-1', 'laid-2', 'laid-3'], ['laid-4', 'laid-5']]);
+    assert.deepEqual([past.ids, past.omitted], [['laid-0', 'laid-1', 'laid-2', 'laid-3', 'laid-4'], ['laid-5']]);
     // a note left out is read by selecting it
     const selected = await note.evaluate<Envelope<Shape>>(shaped('select', { operationId: 'start-laid-select-1', accountGeneration: past.generation, id: 'laid-5' }));
     assert.deepEqual([selected.data.ids[0], selected.data.first], ['laid-5', 'tide tide tide tide ']);
@@ -80,13 +80,14 @@ describe('the notes at their bounds on the start command', () => {
     await start.started.answerPath(saved);
     assert.deepEqual(await note.evaluate('globalThis.begunExport'), { ok: true, data: { status: 'saved' } });
     assert.equal(existsSync(saved) && readFileSync(saved).subarray(0, 2).toString('latin1'), 'PK');
-    // ... and removed: it takes no note that adds to it, and once small enough is answered whole
-    assert.deepEqual(await note.evaluate(shaped('create', { operationId: 'start-laid-create-1', accountGeneration: past.generation, content: 'one more' })), { ok: false, code: 'NOTE_STORE_FULL' });
+    // ... and removed: it still takes a note more, and once small enough is answered whole
+    const more = await note.evaluate<Envelope<Shape>>(shaped('create', { operationId: 'start-laid-create-1', accountGeneration: past.generation, content: 'one more' }));
+    assert.equal(more.ok, true, JSON.stringify(more));
     for (const [index, id] of ['laid-4', 'laid-3'].entries()) {
       assert.equal((await note.evaluate<Envelope<Shape>>(shaped('remove', { operationId: `start-laid-remove-${index}`, accountGeneration: past.generation, id, expectedRevision: 1 }))).ok, true);
     }
     const whole = await read();
-    assert.deepEqual([whole.ids, whole.omitted], [['laid-5', 'laid-0', 'laid-1', 'laid-2'], null]);
+    assert.deepEqual([whole.ids.slice(1), whole.omitted], [['laid-5', 'laid-0', 'laid-1', 'laid-2'], null]);
     await end(start, note);
   });
 });

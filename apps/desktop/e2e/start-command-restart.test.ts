@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { CALENDAR_CONSENT_PATH } from '@korvane/local-cloud';
 import { createStartCommandLauncher, headlessEnvironment, projectRoot, type StartCommandLauncher, type StartCommandProcess } from '../main/test-support/start-command-process.ts';
-import { runtimeCall, untilAnswer, type Envelope } from './newcomer-start.ts';
+import { pressTheButton, runtimeCall, untilAnswer, type Envelope } from './newcomer-start.ts';
 import { debuggableChromium, type DebuggableChromium, type WorkbenchPage } from './start-command-page.ts';
 
 const wrappers = mkdtempSync(join(tmpdir(), 'korvane-e2e-restart-chromium-'));
@@ -119,13 +119,7 @@ async function connectCalendar(where: Profile, run: Run): Promise<void> {
   const connecting = calendar(run, 'connect');
   const consent = await where.chromium.pageAt((url) => url.includes(CALENDAR_CONSENT_PATH));
   try {
-    const [x, y] = await untilAnswer(() => consent.evaluate<[number, number] | null>(`(() => {
-      const button = document.querySelector('button');
-      if (button === null) return null;
-      const box = button.getBoundingClientRect();
-      return [box.x + box.width / 2, box.y + box.height / 2];
-    })()`), (point) => point !== null, 'the consent page asked') as [number, number];
-    await consent.click(x, y);
+    await pressTheButton(consent, 'the consent page asked');
     const connected = await connecting;
     assert.equal(connected.ok, true, JSON.stringify(connected));
     assert.equal(connected.data.state, 'connected');

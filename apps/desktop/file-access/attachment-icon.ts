@@ -10,7 +10,13 @@ const SHORTCUT_ICON_EXTENSIONS = /\.(?:ico|png|jpe?g|bmp|gif|webp|exe|dll)$/i;
 const IMAGE_FILE_EXTENSIONS = /\.(?:ico|png|jpe?g|bmp|gif|webp)$/i;
 
 export interface IconDeps {
+  /** The rules of the file system the attached file lies on. */
   readonly rules: PathRules;
+  /**
+   * The rules of the system whose shell reads shortcut links, whose paths a link names: `rules` when
+   * absent. An emulated Windows reads links on this machine's file system, and its links name Windows paths.
+   */
+  readonly shortcutRules?: PathRules;
   readonly nativeImage?: ImageFacility;
   readonly getFileIcon?: (path: string, options: { readonly size: 'normal' }) => Promise<AttachmentImage> | AttachmentImage;
   readonly readShortcutLink?: (path: string) => ShortcutLinkInfo;
@@ -27,7 +33,8 @@ function isLocalAbsolute(value: string, rules: PathRules): boolean {
 }
 
 function shortcutCandidates(path: string, deps: IconDeps): string[] {
-  const { rules, readShortcutLink } = deps;
+  const { readShortcutLink } = deps;
+  const rules = deps.shortcutRules ?? deps.rules;
   if (rules.platform !== 'win32' || !/\.lnk$/i.test(path) || readShortcutLink === undefined) return [];
   let link: ShortcutLinkInfo;
   try { link = readShortcutLink(path); } catch { return []; }

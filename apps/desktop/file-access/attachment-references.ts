@@ -59,6 +59,7 @@ export interface AttachmentDeps {
   readonly nativeImage?: ImageFacility;
   readonly getFileIcon?: IconDeps['getFileIcon'];
   readonly readShortcutLink?: IconDeps['readShortcutLink'];
+  readonly shortcutRules?: IconDeps['shortcutRules'];
   readonly extractTemporaryFile?: ExtractTemporaryFile;
   readonly resolveAttachmentMetadata?: ResolveAttachmentMetadata;
   /** The system's temporary directory, for extraction copies. */
@@ -68,7 +69,10 @@ export interface AttachmentDeps {
 export function createAttachmentReferences(deps: AttachmentDeps) {
   const { core, shell } = deps;
   const { fs, rules } = core;
-  const iconDeps: IconDeps = { rules, nativeImage: deps.nativeImage, getFileIcon: deps.getFileIcon, readShortcutLink: deps.readShortcutLink };
+  const iconDeps: IconDeps = {
+    rules, nativeImage: deps.nativeImage, getFileIcon: deps.getFileIcon, readShortcutLink: deps.readShortcutLink,
+    ...(deps.shortcutRules === undefined ? {} : { shortcutRules: deps.shortcutRules }),
+  };
   const table = createAttachmentTable(deps);
   const { attachmentRefs, assertDocumentCurrent, project, mint, assertNotExpired, lookup, assertStillUsable, requireAccess, runAttachmentRequest, store } = table;
   const { inspectContent, validateTarget } = createAttachmentContent(deps);

@@ -24,7 +24,7 @@ afterEach(async () => {
 
 describe('file access host', () => {
   it('picks through the platform dialog and drops a page’s grants and references at teardown', async () => {
-    const host = createFileAccessHost({ platform: memory.platform, temporaryDirectory: root });
+    const host = createFileAccessHost({ platform: memory.platform, pathPlatform: 'linux', temporaryDirectory: root });
     const { fileAccessService: service } = host;
     memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: [join(root, 'docs', 'a.txt')] });
     const picked = await service.openFile({ webContentsId: 4, operation: 'tandrel.attachment' });
@@ -43,7 +43,7 @@ describe('file access host', () => {
   });
 
   it('exports an artifact into the save target a page picked', async () => {
-    const host = createFileAccessHost({ platform: memory.platform, temporaryDirectory: root });
+    const host = createFileAccessHost({ platform: memory.platform, pathPlatform: 'linux', temporaryDirectory: root });
     mkdirSync(join(root, 'artifacts'));
     writeFileSync(join(root, 'artifacts', 'report.md'), '# Report\n');
     memory.driver.dialogs.answer({ kind: 'save', canceled: false, filePath: join(root, 'docs', 'report.md') });
@@ -58,7 +58,7 @@ describe('file access host', () => {
   });
 
   it('drops a page\'s grants when its main frame begins another document, and when its window closes', async () => {
-    const host = createFileAccessHost({ platform: memory.platform, temporaryDirectory: root });
+    const host = createFileAccessHost({ platform: memory.platform, pathPlatform: 'linux', temporaryDirectory: root });
     const stop = revokeWithPageDocuments(memory.platform, (pageId) => host.revokeForWebContents(pageId));
     try {
       const window = memory.platform.windows.createWindow({ show: false });

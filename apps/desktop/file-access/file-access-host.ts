@@ -2,7 +2,7 @@
 // the platform and one page file controller over both, and the per-page revocation its quit
 // finalise step and window teardown call.
 import type { DesktopPlatform } from '@korvane/desktop-platform';
-import { FileGrantStore } from '@korvane/file-access';
+import { FileGrantStore, type FilePlatform } from '@korvane/file-access';
 import type { ExtractTemporaryFile, FileAccessFs, ResolveAttachmentMetadata } from './file-access-ports.ts';
 import { createFileAccessService, type FileAccessService } from './file-access-service.ts';
 import { createFileIpcController, type FileIpcController } from './file-ipc-controller.ts';
@@ -12,6 +12,11 @@ import { platformFileDialogs, platformFileIcon, platformFileShell, platformImage
 
 export interface FileAccessHostDeps {
   readonly platform: Pick<DesktopPlatform, 'identity' | 'dialogs' | 'shellOs' | 'images' | 'clock' | 'timers'>;
+  /**
+   * The path rules of the file system `fs` reaches, which grants are checked against. An emulated
+   * identity keeps this machine's file system, and so its rules: its own only govern its own paths.
+   */
+  readonly pathPlatform: FilePlatform;
   /** The system's temporary directory (os.tmpdir() in the host). */
   readonly temporaryDirectory: string;
   /** The composition root's extraction hook (createExtractTemporaryFileHook). */
@@ -66,9 +71,9 @@ export function revokeWithPageDocuments(platform: Pick<DesktopPlatform, 'app'>, 
 export function createFileAccessHost(deps: FileAccessHostDeps): FileAccessHost {
   const { platform } = deps;
   const now = deps.now ?? (() => platform.clock.now());
-  const grantStore = new FileGrantStore({ platform: platform.identity.platform, now });
+  const grantStore = new FileGrantStore({ platform: deps.pathPlatform, now });
   const fileAccessService = createFileAccessService({
-    platform: platform.identity.platform,
+    platform: deps.pathPlatform,
     dialog: platformFileDialogs(platform.dialogs),
     fs: deps.fs ?? createNodeFileAccessFs(),
     shell: platformFileShell(platform.shellOs),
@@ -77,7 +82,8 @@ export function createFileAccessHost(deps: FileAccessHostDeps): FileAccessHost {
     timers: platform.timers,
     nativeImage: platformImageFacility(platform.images),
     getFileIcon: platformFileIcon(platform.shellOs),
-    readShortcutLink: platform.identity.platform === 'win32' ? platformShortcutReader(platform.shellOs) : undefined,
+    // only the Windows shell reads shortcut links, and the paths a link names are its own
+    ...(platform.identity.platform === 'win32' ? { readShortcutLink: platformShortcutReader(platform.shellOs), shortcutPlatform: 'win32' as const } : {}),
     extractTemporaryFile: deps.extractTemporaryFile,
     resolveAttachmentMetadata: deps.resolveAttachmentMetadata,
     temporaryDirectory: deps.temporaryDirectory,

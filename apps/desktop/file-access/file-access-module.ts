@@ -63,6 +63,8 @@ export const fileAccessModule = defineServiceModule({
     const fs = createNodeFileAccessFs();
     const files = createFileAccessHost({
       platform,
+      // picked, dropped and pasted files lie on the profile's file system, whatever identity the run emulates
+      pathPlatform: host.runtimePaths.platform,
       fs,
       temporaryDirectory: host.temporaryDirectory,
       extractTemporaryFile: extraction.extract,

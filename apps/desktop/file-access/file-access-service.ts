@@ -29,7 +29,7 @@ export interface FileAccessServiceDeps {
   readonly fs: FileAccessFs;
   readonly shell: FileShell;
   readonly grantStore: GrantStorePort;
-  /** The host identity's platform. */
+  /** The path rules of the file system `fs` reaches: this machine's, whatever identity the host emulates. */
   readonly platform: FilePlatform | string;
   readonly defaultTimeoutMs?: number;
   readonly now: () => number;
@@ -40,6 +40,8 @@ export interface FileAccessServiceDeps {
   readonly nativeImage?: ImageFacility;
   readonly getFileIcon?: (path: string, options: { readonly size: 'normal' }) => Promise<AttachmentImage> | AttachmentImage;
   readonly readShortcutLink?: (path: string) => ShortcutLinkInfo;
+  /** The platform of the system whose shell reads the shortcut links (the paths a link names are its); `platform` when absent. */
+  readonly shortcutPlatform?: FilePlatform;
   /** The system's temporary directory, where text extraction copies live for one extraction. */
   readonly temporaryDirectory?: string;
 }
@@ -91,6 +93,7 @@ export function createFileAccessService(deps: FileAccessServiceDeps) {
     nativeImage,
     getFileIcon: optionalFunction(deps.getFileIcon),
     readShortcutLink: optionalFunction(deps.readShortcutLink),
+    ...(deps.shortcutPlatform === undefined ? {} : { shortcutRules: pathRulesFor(deps.shortcutPlatform) }),
     extractTemporaryFile: optionalFunction(deps.extractTemporaryFile),
     resolveAttachmentMetadata: optionalFunction(deps.resolveAttachmentMetadata),
     temporaryDirectory: deps.temporaryDirectory,

@@ -36,6 +36,8 @@ export interface BrowserChromeDeps {
   }) => BrowserHostPort | null | undefined;
   /** The browser data folder, where the independent window's download list lives. */
   readonly browserDataDirectory: string;
+  /** The path rules of the profile's file system, where the downloads and their list lie (an emulated identity keeps this machine's). */
+  readonly pathPlatform: 'win32' | 'darwin' | 'linux';
   /** The interface locale the person chose: the pop-over's language and direction. */
   readonly getLocale: () => string;
 }
@@ -59,10 +61,10 @@ export function attachBrowserChrome(ownerWindow: WindowHandle, context: WindowCo
       try { sendToPage(context, context.role, BROWSER_EVENT_CHANNEL, notice); } catch { /* a gone page misses it */ }
     },
   });
-  const downloads = createBrowserDownloadBindings(ownerWindow, { platform: deps.platform });
+  const downloads = createBrowserDownloadBindings(ownerWindow, { platform: deps.platform, pathPlatform: deps.pathPlatform });
   context.slots.browserChrome = { downloads, popover };
   // only the independent browser window keeps its list across restarts; the workbench's lives in memory
-  const store = context.role === 'browser' ? createBrowserDownloadStore({ directory: deps.browserDataDirectory, pathRules: deps.platform.identity.platform === 'win32' ? 'win32' : 'posix' }) : null;
+  const store = context.role === 'browser' ? createBrowserDownloadStore({ directory: deps.browserDataDirectory, pathRules: deps.pathPlatform === 'win32' ? 'win32' : 'posix' }) : null;
   host = deps.attachHost({ window: ownerWindow, context, downloads: { bindings: downloads, store }, onGuestPointerDown: () => popover.hideFromGuest() }) ?? null;
   return Object.freeze({ host, popover });
 }

@@ -78,6 +78,7 @@ export const independentBrowserModule = defineServiceModule({
       contexts,
       pending,
       publishToPage: browser.publishToPage,
+      locale: () => productLocaleOf(services),
       ...(searchUrl === undefined ? {} : { searchUrl }),
     });
     const routing = createDictationRouting({
@@ -117,6 +118,7 @@ export const independentBrowserModule = defineServiceModule({
           platform,
           attachHost: browser.attachBrowserHost,
           browserDataDirectory: host.runtimePaths.active.browserData,
+          pathPlatform: host.runtimePaths.platform,
           getLocale: () => productLocaleOf(services),
         });
         if (context.role === 'browser') openStagedFirstTab(context);
@@ -139,6 +141,7 @@ export const independentBrowserModule = defineServiceModule({
       dispose: () => {
         isolate(() => deepLinks?.useIndependentBrowser(null));
         pending.clearIndependentBrowserNavigation();
+        tabs.dispose();
       },
     });
     deepLinks?.useIndependentBrowser({

@@ -5,13 +5,14 @@
 // its address for the starting page and waits a bounded time for the page's own tab with it.
 import { randomUUID } from 'node:crypto';
 import { resolveBrowserDestination, type PendingIndependentBrowserNavigation } from '@korvane/browser';
-import { CodedError, sleepOn } from '@korvane/contracts';
+import { CodedError, sleepOn, type InterfaceLocale } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import { storeSnapshot, targetOf } from '../browser/index.ts';
 import { tabKey, type TabBounds, type TabSnapshot } from '../browser/index.ts';
 import { SURFACE_AI_BROWSER_WORK } from '../browser/index.ts';
 import type { WindowContext } from '../ipc/index.ts';
 import { liveWindowOf, type BrowserContext, type BrowserContexts } from './browser-contexts.ts';
+import { LINK_PROMPT_COPY } from './link-prompt-copy.ts';
 
 /** The window's own toolbar and tab strip sit above the tab area. */
 export const TAB_AREA_TOP = 104;
@@ -37,6 +38,8 @@ export interface IndependentBrowserTabsDeps {
   readonly contexts: BrowserContexts;
   readonly pending: PendingIndependentBrowserNavigation;
   readonly publishToPage: (context: WindowContext, event: Readonly<Record<string, unknown>>) => boolean;
+  /** The language the link question speaks, read at each question. */
+  readonly locale: () => InterfaceLocale;
   readonly randomUUID?: () => string;
   /** The query address of the web search that dictated words become (the search setting); the built-in one when absent. */
   readonly searchUrl?: string;
@@ -75,7 +78,10 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
   const uuid = deps.randomUUID ?? randomUUID;
   let independentBrowserOpenSequence = 0;
 
-  const delay = sleepOn(platform.timers, { keepAlive: false });
+  const pause = sleepOn(platform.timers, { keepAlive: false });
+  // the waits for a page's tab end with the service, leaving no timer behind the host
+  const ended = new AbortController();
+  const delay = (ms: number): Promise<void> => pause(ms, ended.signal);
 
   function publishIndependentBrowserTab(context: BrowserContext, snapshot: TabSnapshot, openSequence?: number): TabSnapshot {
     const state = context.slots.browserState;
@@ -126,9 +132,15 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
     };
   }
 
-  /** The first tab of a starting window: at the address it claimed (the opener announces it), else blank. */
+  /**
+   * The first tab of a starting window: at the address it claimed (the opener announces it), else blank.
+   * The window shows it, so it is the window's active tab, whose page the window's AI work reads.
+   */
   async function openClaimedFirstTab(context: BrowserContext, url: string | null): Promise<TabSnapshot> {
-    return storeSnapshot(context.slots.browserState, await context.slots.browserState.host.createTab(newTabInput(context, url)));
+    const state = context.slots.browserState;
+    const recorded = storeSnapshot(state, await state.host.createTab(newTabInput(context, url)));
+    if (recorded.visible && state.activeBrowserKey === null) state.activeBrowserKey = tabKey(recorded.surfaceId, recorded.tabId);
+    return recorded;
   }
 
   async function openInWindow(url: string, sequence: number): Promise<void> {
@@ -173,11 +185,12 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
   async function askAndOpenHttpLink(url: unknown): Promise<void> {
     // only a web address is ever offered, in either place
     const canonical = canonicalIndependentBrowserUrl(url);
+    const copy = LINK_PROMPT_COPY[deps.locale()];
     const answer = await platform.dialogs.showMessageBox(null, {
       type: 'question',
-      message: 'Open this link?',
+      message: copy.message,
       detail: canonical.slice(0, LINK_PROMPT_DETAIL_LENGTH),
-      buttons: ['Open in the app', 'Open in the system browser', 'Cancel'],
+      buttons: [copy.inApp, copy.systemBrowser, copy.cancel],
       defaultId: 0,
       cancelId: 2,
       noLink: true,
@@ -226,6 +239,7 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
     askAndOpenHttpLink,
     waitForIndependentBrowserTab,
     navigateIndependentBrowserFromVoice,
+    dispose: () => ended.abort(new IndependentBrowserError()),
   });
 }
 

@@ -31,7 +31,7 @@ describe('knowledge agent tools with the local engine', () => {
     const library = join(temp.dir, 'library');
     const runtime: KnowledgeRuntimeHost = createKnowledgeRuntimeHost({
       rootDir: library, platform: 'linux', productId: 'korvane', timers: clock.timers, clock: clock.clock,
-      getOwner: () => ({ pageId: 0, operation: 'kb-import' }), extraction: { temporaryRoot: temp.dir },
+      getOwner: () => ({ pageId: 0, operation: 'kb-import' }), accountOwner: () => 'account-a', extraction: { temporaryRoot: temp.dir },
     });
     runtime.start();
     cleanups.push(() => runtime.dispose());

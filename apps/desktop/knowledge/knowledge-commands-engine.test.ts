@@ -25,7 +25,7 @@ describe('knowledge commands and the agent engine', () => {
     const clock = createManualClock();
     runtime = createKnowledgeRuntimeHost({
       rootDir: join(temp.dir, 'library'), platform: 'linux', productId: 'korvane', timers: clock.timers, clock: clock.clock,
-      getOwner: () => ({ pageId: 0, operation: 'kb-import' }), extraction: { temporaryRoot: temp.dir },
+      getOwner: () => ({ pageId: 0, operation: 'kb-import' }), accountOwner: () => 'account-a', extraction: { temporaryRoot: temp.dir },
     });
     cleanups.push(() => runtime!.dispose());
     runtime.start();

@@ -1,7 +1,9 @@
 // Where the knowledge library lives (knowledge/kb/llm_wiki under the user data folder, or an explicit
-// root), and the lookup of the user's desktop, documents and downloads folders.
+// root), where each account's library lies, and the lookup of the user's desktop, documents and
+// downloads folders.
 import * as path from 'node:path';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
+import { createAccountFolders, type AccountFolders } from '../account/index.ts';
 
 export type SystemFolderName = 'desktop' | 'documents' | 'downloads';
 export type SystemFolders = { readonly [Name in SystemFolderName]?: string };
@@ -14,6 +16,15 @@ export function resolveKnowledgeRootDir(options: { readonly rootDir?: unknown; r
   if (nonBlank(options.rootDir)) return path.resolve(options.rootDir.trim());
   if (!nonBlank(options.userDataPath)) throw new KnowledgeError('kb_unavailable', 'Knowledge root is unavailable');
   return path.join(path.resolve(options.userDataPath.trim()), 'knowledge', 'kb', 'llm_wiki');
+}
+
+/**
+ * The library root the profile had before accounts kept libraries of their own stays where it is and
+ * belongs to the first account that signs in, with the projects made before; every other account's
+ * root is a folder of its own beside it.
+ */
+export function createKnowledgeAccountRoots(sharedRoot: string, platform: string): AccountFolders {
+  return createAccountFolders({ shared: sharedRoot, accounts: `${sharedRoot}.accounts`, claim: `${sharedRoot}.owner.json`, platform });
 }
 
 export interface SystemFolderOptions {

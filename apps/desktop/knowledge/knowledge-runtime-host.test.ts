@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
@@ -22,6 +22,8 @@ interface Fixture {
   readonly library: string;
   readonly changes: string[];
   owner: KnowledgeOwner;
+  /** The owner key of the account signed in; null: nobody is. */
+  account: string | null;
 }
 
 describe('knowledge runtime host', () => {
@@ -40,10 +42,10 @@ describe('knowledge runtime host', () => {
 
   function open(options: Partial<KnowledgeRuntimeHostOptions> = {}): Fixture {
     const clock = createManualClock();
-    const files = createFileAccessHost({ platform: memory.platform, temporaryDirectory: temp.dir, now: () => clock.clock.now() });
+    const files = createFileAccessHost({ platform: memory.platform, pathPlatform: 'linux', temporaryDirectory: temp.dir, now: () => clock.clock.now() });
     const changes: string[] = [];
     const fixture: Fixture = {
-      clock, files, changes, library: join(temp.dir, 'library'), owner: { pageId: 7, operation: 'kb-import' },
+      clock, files, changes, library: join(temp.dir, 'library'), owner: { pageId: 7, operation: 'kb-import' }, account: 'account-a',
       runtime: undefined as unknown as KnowledgeRuntimeHost,
     };
     const runtime = createKnowledgeRuntimeHost({
@@ -54,6 +56,7 @@ describe('knowledge runtime host', () => {
       clock: clock.clock,
       shell: memory.platform.shellOs,
       getOwner: () => fixture.owner,
+      accountOwner: () => fixture.account,
       fileAccess: files.fileAccessService,
       onChange: ({ projectId }) => changes.push(projectId),
       extraction: { temporaryRoot: temp.dir },
@@ -94,6 +97,60 @@ describe('knowledge runtime host', () => {
     assert.deepEqual(resolveGetSystemFolders({})(), {});
     assert.deepEqual([readFileAccessCode(null), readFileAccessCode({ status: 'cancelled' }), readFileAccessCode({ status: 'timeout' }), readFileAccessCode({ status: 'error', code: 'FILE_GRANT_EXPIRED' }), readFileAccessCode({ status: 'error' })],
       ['permission_denied', 'cancelled', 'timeout', 'FILE_GRANT_EXPIRED', 'permission_denied']);
+  });
+
+  it('keeps a library per account: another account lists, reads, changes and deletes none of the first one\'s, and nobody signed in reaches none', async () => {
+    const fixture = open();
+    fixture.runtime.start();
+    const names = async (): Promise<string[]> => ((await command(fixture, 'llm_wiki_list_projects')) as { name: string }[]).map((row) => row.name).sort();
+    const pens = await project(fixture, 'Pens');
+    fixture.account = 'account-b';
+    assert.deepEqual(await names(), []);
+    assert.equal(await command(fixture, 'llm_wiki_get_project', { projectId: pens }), null);
+    const refusals: readonly (readonly [string, Record<string, unknown>])[] = [
+      ['llm_wiki_open_project', { projectId: pens }],
+      ['llm_wiki_list_sources', { projectId: pens }],
+      ['llm_wiki_update_project', { projectId: pens, name: 'Taken' }],
+      ['llm_wiki_delete_project', { projectId: pens }],
+    ];
+    for (const [name, payload] of refusals) await assert.rejects(command(fixture, name, payload), { code: 'kb_not_found' }, name);
+    await project(fixture, 'Mice');
+    fixture.account = null;
+    await assert.rejects(command(fixture, 'llm_wiki_list_projects'), { code: 'kb_unavailable' });
+    await assert.rejects(command(fixture, 'llm_wiki_get_project', { projectId: pens }), { code: 'kb_unavailable' });
+    assert.equal(await fixture.runtime.getCurrentProjectId(), '');
+    fixture.account = 'account-a';
+    assert.deepEqual(await names(), ['Pens']);
+    // a call begun under one account answers nothing once another signed in meanwhile
+    const picking = command(fixture, 'llm_wiki_pick_sources', { directory: false, operationId: 'op-pick-2' });
+    fixture.account = 'account-b';
+    memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: await inbox('late.txt') });
+    await assert.rejects(picking, { code: 'kb_account_changed' });
+    // each library is read again as it was after a restart
+    const again = open({ rootDir: fixture.library });
+    again.runtime.start();
+    again.account = 'account-b';
+    assert.deepEqual(((await command(again, 'llm_wiki_list_projects')) as { name: string }[]).map((row) => row.name), ['Mice']);
+    again.account = 'account-a';
+    assert.deepEqual(((await command(again, 'llm_wiki_list_projects')) as { id: string }[]).map((row) => row.id), [pens]);
+  });
+
+  it('gives the projects kept before libraries had owners to the first account that signs in, and refuses every account a damaged claim', async () => {
+    const kept = open();
+    kept.runtime.start();
+    const id = await project(kept, 'Kept');
+    await rm(`${kept.library}.owner.json`);
+    const later = open({ rootDir: kept.library });
+    later.account = 'account-c';
+    later.runtime.start();
+    assert.deepEqual(((await command(later, 'llm_wiki_list_projects')) as { id: string }[]).map((row) => row.id), [id]);
+    later.account = 'account-a';
+    assert.deepEqual(await command(later, 'llm_wiki_list_projects'), []);
+    await writeFile(`${kept.library}.owner.json`, 'not a claim');
+    const damaged = open({ rootDir: kept.library });
+    damaged.runtime.start();
+    await assert.rejects(command(damaged, 'llm_wiki_list_projects'), { code: 'kb_unavailable' });
+    assert.equal(await readFile(`${kept.library}.owner.json`, 'utf8'), 'not a claim', 'the damaged claim is kept as it is');
   });
 
   it('walks a granted folder depth first, at most 400 files and six levels down, past links and ignored names', async () => {

@@ -1,8 +1,11 @@
 // The knowledge base in the host process: one runtime host owns the knowledge root, the extraction
-// worker, the engine and the knowledge host. It starts the periodic folder re-check and the recovery
-// of pending ingest, turns file grants into paths for imports, extracts temporary files for trusted
-// host code, reveals a source in the system file manager, tells which project the user last opened,
-// and tears everything down in order. No absolute path leaves it.
+// worker, the engines and the knowledge host. Each account keeps a library of its own (its own
+// projects, sources, pages and runtime state), under a root of its own: every call reaches the
+// engine of the account signed in when it starts, and none while nobody is. It starts the periodic
+// folder re-check and the recovery of pending ingest, turns file grants into paths for imports,
+// extracts temporary files for trusted host code, reveals a source in the system file manager,
+// tells which project the user last opened, and tears everything down in order. No absolute path
+// leaves it.
 import * as path from 'node:path';
 import type { TimerHandle, Timers } from '@korvane/contracts';
 import { isPlainObject } from '@korvane/contracts';
@@ -12,7 +15,7 @@ import { extractFile } from '@korvane/knowledge-engine/extract';
 import { createKnowledgeHost, type KnowledgeHost } from '@korvane/knowledge-host';
 import { createKnowledgeRuntimeClient, type KnowledgeRuntimeClient, type KnowledgeRuntimeClientSettings } from '@korvane/knowledge-runtime';
 import { createKnowledgeFileAccess, type KnowledgeGrantService, type KnowledgeOwner } from './knowledge-file-access.ts';
-import { resolveGetSystemFolders, resolveKnowledgeRootDir, type SystemFolderOptions } from './knowledge-root.ts';
+import { createKnowledgeAccountRoots, resolveGetSystemFolders, resolveKnowledgeRootDir, type SystemFolderOptions } from './knowledge-root.ts';
 
 
 export const FOLDER_SYNC_INTERVAL_MS = 2 * 60 * 60 * 1000;
@@ -34,7 +37,7 @@ export interface KnowledgeLlmClient extends KnowledgeModelClient {
 export interface KnowledgeRuntimeHostOptions {
   readonly userDataPath?: string;
   readonly rootDir?: string;
-  /** The host identity's platform: path rules, path keys and transient file errors follow it. */
+  /** The platform of the file system the library lies on: path rules, path keys and transient file errors follow it. */
   readonly platform: string;
   readonly productId: string;
   readonly timers: Timers;
@@ -47,6 +50,8 @@ export interface KnowledgeRuntimeHostOptions {
   readonly onChange?: (change: KnowledgeChange) => void;
   readonly fileAccess?: KnowledgeGrantService;
   readonly getOwner: () => KnowledgeOwner;
+  /** The owner key of the account signed in now, or null: whose library a call reaches. */
+  readonly accountOwner: () => string | null;
   readonly legacyStateFile?: string | null;
   readonly folderSyncIntervalMs?: number;
   readonly recoveryIntervalMs?: number;
@@ -81,7 +86,8 @@ function timerInterval(value: number | undefined, fallback: number): number {
 }
 
 export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions): KnowledgeRuntimeHost {
-  const rootDir = resolveKnowledgeRootDir(options);
+  const sharedRoot = resolveKnowledgeRootDir(options);
+  const accountRoots = createKnowledgeAccountRoots(sharedRoot, options.platform);
   const { timers } = options;
   const rules = options.platform === 'win32' ? path.win32 : path.posix;
   const folderSyncMs = timerInterval(options.folderSyncIntervalMs, FOLDER_SYNC_INTERVAL_MS);
@@ -98,23 +104,57 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
     ...(options.getSystemFolders ? { getSystemFolders: options.getSystemFolders } : {}),
     ...(options.app ? { app: options.app } : {}),
   });
-  const engine: KnowledgeEngine = createKnowledgeEngine({
-    rootDir,
-    platform: options.platform,
-    legacyStateFile: options.legacyStateFile ?? null,
-    clock: options.clock,
-    onChange: (change) => gatherChange(change.projectId),
-    extraction: client,
-    extractLocal: extractFile,
-    // the library's own record of where sources came from, onto which old exclusions are mapped
-    loadRegistered: createRegisteredSources({ rootDir, now: () => options.clock.now(), getSystemFolders }),
-    ...(options.llmClient ? { llmClient: options.llmClient } : {}),
-    ...(options.canAutoIngest ? { canAutoIngest: options.canAutoIngest } : {}),
-    getSystemFolders,
-    ...(options.log ? { log: options.log } : {}),
-  });
+  /** One engine per account's root, made when the account first reaches its library. */
+  const engines = new Map<string, KnowledgeEngine>();
+
+  function makeEngine(rootDir: string): KnowledgeEngine {
+    const engine: KnowledgeEngine = createKnowledgeEngine({
+      rootDir,
+      platform: options.platform,
+      // the previous generation's state was the one library of the profile: it joins the shared root only
+      legacyStateFile: rootDir === sharedRoot ? options.legacyStateFile ?? null : null,
+      clock: options.clock,
+      // a page hears of the library of the account signed in, never of another's background work
+      onChange: (change) => { if (currentEngine() === engine) gatherChange(change.projectId); },
+      extraction: client,
+      extractLocal: extractFile,
+      // the library's own record of where sources came from, onto which old exclusions are mapped
+      loadRegistered: createRegisteredSources({ rootDir, now: () => options.clock.now(), getSystemFolders }),
+      ...(options.llmClient ? { llmClient: options.llmClient } : {}),
+      ...(options.canAutoIngest ? { canAutoIngest: options.canAutoIngest } : {}),
+      getSystemFolders,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    engines.set(rootDir, engine);
+    // the folder re-check a start runs, for a library first reached after it
+    if (started && !disposed) void engine.kickFolderSync().catch(() => undefined);
+    return engine;
+  }
+
+  /** The engine of the account signed in now; none while nobody is, or its root cannot be told. */
+  function currentEngine(): KnowledgeEngine | undefined {
+    if (disposed) return undefined;
+    const owner = options.accountOwner();
+    if (owner === null) return undefined;
+    let rootDir: string;
+    try {
+      rootDir = accountRoots.folderOf(owner);
+    } catch (error) {
+      options.log?.(`[knowledge] ${typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'kb_unavailable'}`);
+      return undefined;
+    }
+    return engines.get(rootDir) ?? makeEngine(rootDir);
+  }
+
+  /** The engine the call needs: the signed-in account's, or a failure the page reads as unavailable. */
+  function requireEngine(): KnowledgeEngine {
+    const engine = currentEngine();
+    if (!engine) throw unavailable('Knowledge library is unavailable');
+    return engine;
+  }
+
   const fileAccess = createKnowledgeFileAccess({ fileAccess: options.fileAccess, getOwner: options.getOwner });
-  const knowledgeHost = createKnowledgeHost({ engine, fileAccess });
+  const knowledgeHost = createKnowledgeHost({ currentEngine, fileAccess });
 
   function deliverChanges(): void {
     changeTimer = null;
@@ -137,16 +177,16 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
   }
 
   function syncFolders(): void {
-    if (disposed) return;
-    void engine.kickFolderSync().catch(() => undefined);
+    const engine = currentEngine();
+    if (engine) void engine.kickFolderSync().catch(() => undefined);
   }
 
   function recover(): void {
     if (disposed) return;
     // on a later turn, so a tick never runs inside whatever the timer interrupted
     timers.setTimeout(() => {
-      if (disposed) return;
-      void engine.recoverPendingIngest().catch(() => undefined);
+      const engine = currentEngine();
+      if (engine) void engine.recoverPendingIngest().catch(() => undefined);
     }, 0, { keepAlive: false });
   }
 
@@ -166,6 +206,7 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
 
   async function invokeProductCommand(name: string, payload?: unknown): Promise<unknown> {
     requireRunning();
+    const owner = options.accountOwner();
     // the caller's record is never changed
     const copy: Record<string, unknown> = isPlainObject(payload) ? { ...payload } : {};
     if (name === IMPORT_SOURCES) {
@@ -173,7 +214,10 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
       copy.absolutePaths = paths;
       copy.paths = paths;
     }
-    return knowledgeHost.invokeProductCommand(name, copy);
+    const result = await knowledgeHost.invokeProductCommand(name, copy);
+    // what one account's library answered never reaches whoever signed in meanwhile
+    if (options.accountOwner() !== owner) throw new KnowledgeError('kb_account_changed', 'Account changed');
+    return result;
   }
 
   async function extractTemporaryFile(filePath: string): Promise<unknown> {
@@ -188,7 +232,7 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
   async function revealInfoSource(payload: unknown, isCurrent: () => unknown): Promise<{ readonly ok: true }> {
     if (!started) throw unavailable('Knowledge runtime is not started');
     const shell = options.shell;
-    const resolve = engine[INFO_BASE_REVEAL_PATH];
+    const resolve = currentEngine()?.[INFO_BASE_REVEAL_PATH];
     if (disposed || options.productId !== KORVANE_PRODUCT_ID || typeof shell?.showItemInFolder !== 'function' || typeof resolve !== 'function') {
       throw unavailable('Info Base reveal unavailable');
     }
@@ -211,6 +255,7 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
   async function getCurrentProjectId(): Promise<string> {
     if (disposed || !started) return '';
     try {
+      const engine = requireEngine();
       const projectId = await engine.getCurrentProjectId();
       if (typeof projectId !== 'string' || projectId === '') return '';
       const project = await engine.getProject({ projectId });
@@ -228,7 +273,7 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
     } catch {
       // its running model calls are aborted either way
     }
-    await engine.disposeGraphCache().catch(() => undefined);
+    for (const engine of engines.values()) await engine.disposeGraphCache().catch(() => undefined);
     timers.clearTimeout(changeTimer);
     changeTimer = null;
     pendingChanges.clear();

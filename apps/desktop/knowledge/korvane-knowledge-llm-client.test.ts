@@ -144,7 +144,7 @@ describe('account-bound knowledge model client', { skip: NO_TLS }, () => {
     const clock = createManualClock();
     const runtime = createKnowledgeRuntimeHost({
       rootDir: temp.dir, platform: 'linux', productId: 'korvane', timers: clock.timers, clock: clock.clock, llmClient: client,
-      getOwner: () => ({ pageId: 0, operation: 'kb-import' }), extraction: { temporaryRoot: temp.dir },
+      getOwner: () => ({ pageId: 0, operation: 'kb-import' }), accountOwner: () => 'account-a', extraction: { temporaryRoot: temp.dir },
     });
     runtime.start();
     try {

@@ -1,6 +1,7 @@
 // The texts of the previous version's history import in every interface locale: the consent
-// dialog (its title also labels the tray's item that puts the question again) and the warning
-// shown when the meeting upgrade ran out of disk space.
+// dialog (its title also labels the tray's item that puts the question again), the warning shown
+// when the meeting upgrade ran out of disk space with its one button, and the voice import's
+// question whether to take over the old voice history.
 import type { InterfaceLocale } from '@korvane/contracts';
 import { resolveInterfaceLocale } from '../shell/index.ts';
 
@@ -31,10 +32,40 @@ const DISK_WARNING: Readonly<Record<InterfaceLocale, string>> = Object.freeze({
   ar: 'تعذر استيراد بعض اجتماعات الإصدار السابق لعدم توفر مساحة كافية على القرص. سيتم استيرادها في المرة القادمة.',
 });
 
+/** The disk warning's one button. */
+const DISK_WARNING_BUTTON: Readonly<Record<InterfaceLocale, string>> = Object.freeze({
+  en: 'OK', zh: '确定', cht: '確定', es: 'Aceptar', ja: 'OK', ko: '확인', sk: 'OK', ar: 'حسنًا',
+});
+
+export interface VoiceHistoryQuestionText {
+  readonly message: string;
+  /** "Not now", then "Take over". */
+  readonly buttons: readonly [string, string];
+}
+
+const VOICE_HISTORY_QUESTION: Readonly<Record<InterfaceLocale, VoiceHistoryQuestionText>> = Object.freeze({
+  en: Object.freeze({ message: 'Take over the voice history of the previous version?', buttons: Object.freeze(['Not now', 'Take over'] as const) }),
+  zh: Object.freeze({ message: '要接管旧版本的语音历史记录吗？', buttons: Object.freeze(['暂不', '接管'] as const) }),
+  cht: Object.freeze({ message: '要接管舊版的語音歷史記錄嗎？', buttons: Object.freeze(['暫不', '接管'] as const) }),
+  es: Object.freeze({ message: '¿Quieres conservar el historial de voz de la versión anterior?', buttons: Object.freeze(['Ahora no', 'Conservar'] as const) }),
+  ja: Object.freeze({ message: '以前のバージョンの音声履歴を引き継ぎますか？', buttons: Object.freeze(['今はしない', '引き継ぐ'] as const) }),
+  ko: Object.freeze({ message: '이전 버전의 음성 기록을 가져올까요?', buttons: Object.freeze(['나중에', '가져오기'] as const) }),
+  sk: Object.freeze({ message: 'Prevziať hlasovú históriu z predchádzajúcej verzie?', buttons: Object.freeze(['Teraz nie', 'Prevziať'] as const) }),
+  ar: Object.freeze({ message: 'هل تريد نقل سجل الصوت من الإصدار السابق؟', buttons: Object.freeze(['ليس الآن', 'نقل'] as const) }),
+});
+
 export function historyConsentDialog(locale: unknown): HistoryConsentDialogText {
   return DIALOG[resolveInterfaceLocale(locale)];
 }
 
 export function historyDiskWarning(locale: unknown): string {
   return DISK_WARNING[resolveInterfaceLocale(locale)];
+}
+
+export function historyDiskWarningButton(locale: unknown): string {
+  return DISK_WARNING_BUTTON[resolveInterfaceLocale(locale)];
+}
+
+export function voiceHistoryQuestion(locale: unknown): VoiceHistoryQuestionText {
+  return VOICE_HISTORY_QUESTION[resolveInterfaceLocale(locale)];
 }

@@ -7,7 +7,7 @@ import { isolate } from '@korvane/contracts';
 import { createLegacyImportService } from '../chat/index.ts';
 import { normalizeUpgradeChat } from '../chat/index.ts';
 import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
-import { historyConsentDialog, historyDiskWarning, type HistoryConsentDialogText } from './history-consent-texts.ts';
+import { historyConsentDialog, historyDiskWarning, historyDiskWarningButton, type HistoryConsentDialogText } from './history-consent-texts.ts';
 import { createKorvaneHistoryImportService, type KorvaneHistoryImportService } from './history-import-service.ts';
 import { runKorvaneV4ChatUpgrade, type V4Account } from './v4-chat-upgrade.ts';
 import { createV4HistoryConsent, type V4HistoryConsent } from './v4-history-consent.ts';
@@ -112,7 +112,8 @@ export const korvaneHistoryImportModule = defineServiceModule({
       if (result.status === 'retryable' && generation !== undefined && warnedGeneration !== generation) {
         warnedGeneration = generation;
         const workbench = host.platform.windows.getAllWindows().find((window) => host.registry.get(window.page.id)?.role === 'workbench') ?? null;
-        void host.platform.dialogs.showMessageBox(workbench, { type: 'warning', message: historyDiskWarning(productLocaleOf(services)), buttons: ['OK'] }).catch(() => undefined);
+        const locale = productLocaleOf(services);
+        void host.platform.dialogs.showMessageBox(workbench, { type: 'warning', message: historyDiskWarning(locale), buttons: [historyDiskWarningButton(locale)] }).catch(() => undefined);
       }
       return result;
     };

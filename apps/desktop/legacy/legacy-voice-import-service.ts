@@ -6,7 +6,8 @@
 import * as path from 'node:path';
 import { libraryAccountId, type VoiceLibraryAccount } from '../assistants/voice-library/index.ts';
 import { createVoiceLibraryRuntime, type VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
+import { voiceHistoryQuestion } from './history-consent-texts.ts';
 import { createLegacyVoiceSource } from './korvane-legacy-voice-source.ts';
 import { automaticLegacyVoiceSource } from './legacy-profile-readers.ts';
 import { spawnLegacyVoiceReader } from './legacy-voice-reader-process.ts';
@@ -32,7 +33,7 @@ function developmentEntry(projectRoot: string): { readonly workerModule: string;
 
 export const legacyVoiceImportModule = defineServiceModule({
   name: 'legacyVoiceImport',
-  needs: ['accountRuntime', 'contentLocation', 'historyRetention', 'korvaneHistoryImport', 'learningSessions'],
+  needs: ['accountRuntime', 'contentLocation', 'historyRetention', 'korvaneHistoryImport', 'learningSessions', 'korvaneHostServices', 'preferences', 'interfaceLocale'],
   build: ({ host, services }) => {
     const account = services.get('accountRuntime');
     if (host.product.id !== 'korvane' || account === undefined) return null;
@@ -77,13 +78,10 @@ export const legacyVoiceImportModule = defineServiceModule({
         const chosen = await platform.dialogs.showOpenDialog(null, { properties: ['openDirectory'] });
         return chosen.canceled || chosen.filePaths.length !== 1 ? null : path.resolve(chosen.filePaths[0] as string);
       },
-      confirmHistory: async () => (await platform.dialogs.showMessageBox(null, {
-        type: 'question',
-        message: 'Take over the voice history of the previous version?',
-        buttons: ['Not now', 'Take over'],
-        defaultId: 1,
-        cancelId: 0,
-      })).response === 1,
+      confirmHistory: async () => {
+        const { message, buttons } = voiceHistoryQuestion(productLocaleOf(services));
+        return (await platform.dialogs.showMessageBox(null, { type: 'question', message, buttons: [...buttons], defaultId: 1, cancelId: 0 })).response === 1;
+      },
       // the old voice history follows the account's one decision on the previous version's history;
       // the history import is built after this module and read at each import
       historyConsent: () => {

@@ -32,6 +32,11 @@ export interface InheritV4SettingsDeps {
   /** The settings directory of this application. */
   readonly directory: string;
   readonly platform: string;
+  /**
+   * The system's languages as the host's own voice typing store is given them: the store writes every
+   * field, so a typing language the old profile did not hold is the default these languages choose.
+   */
+  readonly systemLanguages: readonly string[];
   readonly desktopSettings: { readonly mode: DesktopSettingsMode; readonly projectRoot: string };
   /** The import's operation id in the journal: a merge into an existing file is recorded under it. */
   readonly operationId?: string;
@@ -131,7 +136,7 @@ export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Pro
         patch = { typingLanguage: merged.value.typingLanguage };
       }
       if (Object.keys(patch).length === 0) return false;
-      const store = new VoiceTypingSettingsStore(directory, { productId: 'korvane', platform: deps.platform });
+      const store = new VoiceTypingSettingsStore(directory, { productId: 'korvane', platform: deps.platform, systemLanguages: deps.systemLanguages });
       if (!store.set(patch)) throw Object.assign(new Error('voice typing settings refused'), { code: 'ASSISTANT_VOICE_SETTINGS_WRITE_FAILED' });
       if (Object.hasOwn(patch, 'typingLanguage')) legacyFields.push('typingLanguage');
       return true;

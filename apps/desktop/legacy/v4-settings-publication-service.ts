@@ -2,6 +2,7 @@
 // settings store reads its file, so the stores open what the previous version's settings became.
 import { defineServiceModule } from '../service-frame/index.ts';
 import { desktopSettingsMode, initializeLanguageProvenance } from '../settings/index.ts';
+import { readSystemTypingLanguages } from '../assistants/voice-typing/index.ts';
 import { inheritKorvaneV4Settings } from './v4-settings-inheritance.ts';
 import { publishKorvaneV4Settings, type SettingsPublicationOutcome } from './v4-settings-publication.ts';
 import { legacyPreferencesReader } from './legacy-profile-readers.ts';
@@ -38,6 +39,7 @@ export const korvaneSettingsPublicationModule = defineServiceModule({
         profile: runtimePaths.shellProfile.userData,
         directory: runtimePaths.active.settings,
         platform: host.platform.identity.platform,
+        systemLanguages: readSystemTypingLanguages(host.platform.app),
         desktopSettings: { mode, projectRoot: host.profileRoot },
         operationId,
       }),

@@ -15,6 +15,8 @@ import { cleanupsAfterEach, projectRoot, settleUntil } from './test-support/memo
 
 const cleanups = cleanupsAfterEach();
 const SITE = 'https://example.com';
+// bookmarks and history are the signed-in account's own
+const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 7, displayName: 'Ada', avatar: '' }, generation: 3, code: null });
 
 interface Entry { readonly url: string; readonly title: string }
 interface Data { readonly revision: number; readonly bookmarks: readonly Entry[]; readonly history: readonly Entry[] }
@@ -22,7 +24,7 @@ interface Data { readonly revision: number; readonly bookmarks: readonly Entry[]
 async function browserWindow() {
   const memory = createMemoryPlatform();
   cleanups.push(() => memory.driver.dispose());
-  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-tab-download-'), env: {}, productId: SIGNED_LINE_TEST_PRODUCT_ID, writeError: () => undefined });
+  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-tab-download-'), env: {}, productId: SIGNED_LINE_TEST_PRODUCT_ID, writeError: () => undefined, factories: { accountRuntime: () => ({ getSnapshot: () => SIGNED_IN }) } });
   assert.ok(result.started);
   const { host } = result;
   cleanups.push(() => host.stop());

@@ -27,7 +27,7 @@ export class ServiceOrderError extends Error {
  */
 export const START_STEP_SERVICES: readonly ServiceName[] = Object.freeze([
   'windows', 'coreHost', 'accountRuntime', 'smokeMode', 'quitLifecycle', 'windowGeometry', 'interfaceLocale', 'voiceTyping', 'korvaneVoiceTyping', 'hardwareExclusive', 'hardwareInventory',
-  'lastOpRecorder', 'korvaneHostServices', 'deepLinks',
+  'lastOpRecorder', 'korvaneHostServices', 'preferences', 'deepLinks',
 ]);
 
 export const isDeferred = (module: AnyServiceModule): boolean => module.builtAt === 'after-first-page';

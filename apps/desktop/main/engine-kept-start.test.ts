@@ -16,6 +16,8 @@ import { engineCoreHost } from './test-support/engine-core-host.ts';
 import { signedAccount } from './test-support/signed-account.ts';
 
 const cleanups = cleanupsAfterEach();
+const OWNER = `account:${'4'.repeat(64)}`;
+const CREDENTIAL = Object.freeze({ luKey: 'lk-secret-kept', subjectId: 'sub-kept', credentialId: 'cred-kept' });
 const engineHost = createEngineHostFixture('korvane-engine-kept-');
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 let op = 0;
@@ -53,6 +55,9 @@ async function startOn(engine: EngineHost, profileRoot: string): Promise<Workben
   };
   cleanups.push(stop);
   await core.ensureStarted();
+  // the engine is handed the signed-in account, whose tasks run for it
+  const ticket = core.setPluginAccountScope(OWNER);
+  assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket })).available, true);
   await memory.driver.settle();
   const frame = workbenchWindow(memory, host).page.mainFrame!;
   return {

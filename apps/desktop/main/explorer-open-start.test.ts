@@ -39,7 +39,7 @@ async function launch(argv: readonly string[] = ['Korvane.exe']) {
     factories: {
       // file access over the emulated drive
       fileAccess: ({ host }) => {
-        const files = createFileAccessHost({ platform: host.platform, temporaryDirectory: host.temporaryDirectory, fs: drive.fs });
+        const files = createFileAccessHost({ platform: host.platform, pathPlatform: 'win32', temporaryDirectory: host.temporaryDirectory, fs: drive.fs });
         return Object.freeze({ ...files, linkStatus: (path: string) => drive.fs.lstat(path) });
       },
     },

@@ -8,21 +8,23 @@ import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { codeOf, type TimerHandle } from '@korvane/contracts';
+import { CodedError, codeOf, type TimerHandle } from '@korvane/contracts';
 import { createHostIdentity } from '@korvane/desktop-platform';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { loadSqlEngine } from '@korvane/meeting';
 import type { FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
 import { createHostShell, prepareProfileHome, profileShellPaths, type HostShell } from './host-shell.ts';
-import { startHost } from './host-start.ts';
-import { DEV_LIFELINE_ENV, DEV_SIGN_IN_ACCOUNT_ENV, readStartEnvironment, runHostOptions, type StopTelling } from './host-start-options.ts';
+import { startHost, type RunningHost } from './host-start.ts';
+import { DEV_LIFELINE_ENV, DEV_SIGN_IN_ACCOUNT_ENV, SMOKE_OPTION, readStartEnvironment, runHostOptions, type StopTelling } from './host-start-options.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from './launch-handover.ts';
 import { signInRunAccount } from './run-sign-in.ts';
 import { BUSY_LINE, machinePlatform, type StartProfile } from './start-profile.ts';
 import { createTerminalLines } from './terminal-lines.ts';
 import { DESCRIPTOR_TEXT } from './start-settings.ts';
 import type { StartTimings } from './start-timings.ts';
+import { resultLine } from '../smoke/smoke-driver.ts';
+import { formatSmokeError } from '../smoke/smoke-error.ts';
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 // held while the terminal asks a question, so the question stays in sight; what else the process
@@ -30,8 +32,13 @@ const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const terminalLines = createTerminalLines(process.stderr);
 terminalLines.takeOutput();
 const log = (line: string): void => terminalLines.write(line);
+const writeOutput = (line: string): void => { process.stdout.write(`${line}\n`); };
 
 const identity = createHostIdentity({ platform: machinePlatform, arch: /^[a-z0-9_]{1,16}$/.test(process.arch) ? process.arch : 'x64', shellVersion: '43.0.0', nativeApiVersion: 9, isPackaged: false });
+
+// why a smoke start could not run on its profile; the codes name no path
+const PROFILE_HELD = new CodedError('SMOKE_PROFILE_LOCKED', 'another host already runs on this profile');
+const PROFILE_UNAVAILABLE = new CodedError('SMOKE_PROFILE_LOCK_FAILED', 'the profile lock could not be taken');
 
 /** Gives the profile lock back; a lock file that went away or became another's meanwhile is told and left as it is. */
 async function giveLockBack(lock: FileLock): Promise<void> {
@@ -82,6 +89,14 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
     return 2;
   }
   const { launched } = profile;
+  // a smoke start that ends before its run still ends with its result line, as a failure with the
+  // reason's code, and never with status 0: a check that ran nothing must not read as passed
+  const smoke = choice.argv.includes(SMOKE_OPTION);
+  const endEarly = (exitCode: number, reason: unknown): number => {
+    if (!smoke) return exitCode;
+    writeOutput(resultLine({ passed: false, captures: [], failure: formatSmokeError(reason, { projectRoot, runtimeRoot: profile.root }) }));
+    return Math.max(exitCode, 1);
+  };
   // a browser launched for a host that does not start is closed again
   const closeLaunched = (): void => { if (launched) void launched.then((browser) => browser.close(), () => undefined); };
   // the meeting database's engine compiles while the profile is locked and the browser launches; a
@@ -94,9 +109,10 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
   const { profileRoot, bridgeScript, islandBridgeScript, runAccount } = start;
   // the password reaches the sign-in and nothing else: no service sees it in the environment
   delete process.env[DEV_SIGN_IN_ACCOUNT_ENV];
-  // a later start hands its command line (a link among it) to the host that runs, as a later launch of the application does
+  // a later start hands its command line (a link among it) to the host that runs, as a later launch
+  // of the application does; a smoke start hands nothing over, as nothing of it reaches outside its run
   const hostArgv = [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv];
-  const handedOver = profileLock === BUSY_LINE ? await handLaunchOver(profileRoot, { argv: hostArgv, workingDirectory: process.cwd() }, systemTimers) : null;
+  const handedOver = profileLock === BUSY_LINE && !smoke ? await handLaunchOver(profileRoot, { argv: hostArgv, workingDirectory: process.cwd() }, systemTimers) : null;
   if (handedOver !== null) {
     // a launch the running host took ends well, as a later launch of the application does, whatever became of its link
     log(handedOver.linkHandled ? `${BUSY_LINE}: it took this start's command line` : `${BUSY_LINE}: it took this start's command line, but could not handle the link in it`);
@@ -104,9 +120,10 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
     return 0;
   }
   if (typeof profileLock === 'string') {
-    log(profileLock);
+    const busy = profileLock === BUSY_LINE;
+    log(busy && smoke ? `${BUSY_LINE}: a smoke run needs a profile of its own (--profile-root=<folder>)` : profileLock);
     closeLaunched();
-    return 1;
+    return endEarly(1, busy ? PROFILE_HELD : PROFILE_UNAVAILABLE);
   }
   // the voice typing demonstration runs the same host under an emulated Windows identity; its
   // simulated device and stand-ins load only for it
@@ -119,6 +136,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
     prepareProfileHome(paths);
     shell = await createHostShell(choice, {
       identity: demo?.identity ?? identity,
+      machinePlatform,
       argv: hostArgv,
       workingDirectory: process.cwd(),
       paths,
@@ -132,7 +150,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
   } catch (error) {
     log(`[korvane:start-failed] ${codeOf(error)}`);
     await giveLockBack(profileLock);
-    return 1;
+    return endEarly(1, error);
   }
   timings?.mark('shell');
   let launches: LaunchListener | null = null;
@@ -142,11 +160,13 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
     await shell.dispose();
     await giveLockBack(profileLock);
   };
+  let running: RunningHost | undefined;
   let result;
   // the stop's line is told once, by the signal that stops without asking or by the quit once under way
   const stop: StopTelling = { told: false, withoutAsking: false };
   try {
-    result = await startHost(runHostOptions({
+    // the start takes its profile and installs its listeners at once, before the shell can report ready
+    const starting = startHost(runHostOptions({
       platform: shell.platform,
       projectRoot,
       start,
@@ -154,19 +174,29 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
       machinePlatform,
       ...(demo ? { emulation: { platform: demo.identity.platform, factories: demo.factories } } : {}),
       log,
-      writeOutput: (line) => { process.stdout.write(`${line}\n`); },
+      writeOutput,
       stop,
+      useProductLocale: shell.useProductLocale,
       ...(timings ? { timings } : {}),
     }));
+    void starting.catch(() => undefined);
+    // later starts hand their command lines over from here on, while the host starts too: the start
+    // holds what comes before its links are taken. The later start hears whether its link was
+    // handled, or, while this host still starts, only that it was taken
+    launches = await listenForLaunches(profileRoot, (launch) => {
+      shell.secondInstance(launch.argv, launch.workingDirectory);
+      return running?.root.handles.get('deepLinks')?.linkOutcome(launch.argv);
+    }, log, systemTimers);
+    result = await starting;
   } catch (error) {
     log(`[korvane:start-failed] ${codeOf(error)}`);
     await release();
-    return 1;
+    return endEarly(1, error);
   }
   if (!result.started) {
     log('[korvane:start] the profile is held by another instance');
     await release();
-    return 0;
+    return endEarly(0, PROFILE_HELD);
   }
   const { host } = result;
   // the shell stood while its browser launched: a browser that never came stops the host it started
@@ -177,14 +207,10 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
     await host.stop().catch(() => undefined);
     await host.whenQuit;
     await release();
-    return 1;
+    return endEarly(1, error);
   }
   demo?.begin(host);
-  launches = await listenForLaunches(profileRoot, (launch) => {
-    shell.secondInstance(launch.argv, launch.workingDirectory);
-    // the later start says on its terminal whether the link it brought was handled
-    return host.root.handles.get('deepLinks')?.linkOutcome(launch.argv);
-  }, log, systemTimers);
+  running = host;
   // a lost or damaged credential key is told at once: what it protected stays as it is, unread
   try {
     shell.platform.credentials.isEncryptionAvailable();
@@ -222,9 +248,9 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
   if (lastOperations !== '') tellCommand?.({ log: lastOperations });
   // a smoke run ends with its own status: 0 when every check passed, 1 otherwise (read from the
   // handle taken now, as the quit releases the services)
-  const smoke = host.root.handles.get('smokeMode');
+  const smokeRun = host.root.handles.get('smokeMode');
   const quitCode = await host.whenQuit;
-  const exitCode = smoke?.exitCode() ?? quitCode;
+  const exitCode = smokeRun?.exitCode() ?? quitCode;
   timers.clearInterval(stopping);
   timers.clearInterval(keepAlive);
   await release();

@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SHELL_UPDATE_FEED_WIRE } from '@korvane/account';
-import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
+import type { InterfaceLocale } from '@korvane/contracts';
+import type { AppPathName, HostIdentity, HostPlatform, DesktopPlatform } from '@korvane/desktop-platform';
 import { createChromiumPlatform, createProfileCredentialStore, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { MemoryPlatform, MemoryPlatformOptions } from '@korvane/desktop-platform/memory';
 import { createNodeCommandRunner } from '@korvane/desktop-platform/node';
@@ -36,6 +37,8 @@ export function prepareProfileHome(paths: Partial<Record<AppPathName, string>>):
 
 export interface HostShellOptions {
   readonly identity: HostIdentity;
+  /** The platform of the machine the run is on, whose file system the profile lies on (an emulated identity's differs). */
+  readonly machinePlatform: HostPlatform;
   readonly argv: readonly string[];
   readonly workingDirectory: string;
   readonly paths: Partial<Record<AppPathName, string>>;
@@ -59,6 +62,8 @@ export interface HostShell {
   cancelDialogs(): void;
   /** A later launch on this profile, as the shell tells the holder of its instance lock of one. */
   secondInstance(argv: readonly string[], workingDirectory: string): void;
+  /** How the terminal's dialogs read the product's language from now on (English until then). */
+  useProductLocale(read: () => InterfaceLocale): void;
   /** Closes every window and, for Chromium, the browser; idempotent. */
   dispose(): Promise<void>;
 }
@@ -67,7 +72,7 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
   const common = { identity: options.identity, argv: options.argv, workingDirectory: options.workingDirectory, paths: options.paths };
   if (choice.kind === 'memory') {
     const network = await memoryShellNetwork({ env: options.environment, platform: { identity: options.identity }, noteFailure: shellNetworkFailure(options.log) });
-    return memoryHostShell(await createMemoryShellPlatform(common, exposedKeyNotice(options.log), network), options.terminal);
+    return memoryHostShell(await createMemoryShellPlatform(common, exposedKeyNotice(options.log), network, options.machinePlatform), options.terminal);
   }
   const chromium = await createChromiumPlatform({
     ...common,
@@ -79,6 +84,7 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
     prepareFirstPage: true,
     ...(options.bridgeScripts ? { bridgeScripts: options.bridgeScripts } : {}),
     onCredentialKeyExposed: exposedKeyNotice(options.log),
+    profilePathPlatform: options.machinePlatform,
     launch: {
       environment: options.environment,
       runningAsRoot: options.runningAsRoot,
@@ -101,9 +107,12 @@ export function exposedKeyNotice(log: (line: string) => void): () => void {
 /**
  * The in-memory platform of a run: what the user's data depends on is never its model, so the
  * credential store keeps its key in the profile, as the Chromium shell's does, and a sign-in outlives
- * the run. A composed-host test makes it on its manual clock.
+ * the run, on the profile of the machine the run is on (`machinePlatform`: its file system's rules,
+ * whatever identity the run emulates). A composed-host test makes it on its manual clock.
  */
-export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOptions, 'credentialStore' | 'fetch'>, exposed: () => void, network: MemoryShellNetwork): Promise<MemoryPlatform> {
+export async function createMemoryShellPlatform(
+  options: Omit<MemoryPlatformOptions, 'credentialStore' | 'fetch'>, exposed: () => void, network: MemoryShellNetwork, machinePlatform: HostPlatform,
+): Promise<MemoryPlatform> {
   // loaded only for the in-memory shell: a Chromium run never compiles it
   const { createMemoryPlatform } = await import('@korvane/desktop-platform/memory');
   // the store reads the profile's folder at its first use, once the shell has fixed the paths
@@ -111,6 +120,7 @@ export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOpti
   const credentialStore = createProfileCredentialStore({
     folder: () => standing?.platform.app.getPath('userData') ?? '',
     platform: () => standing?.platform.identity.platform ?? 'linux',
+    pathPlatform: () => machinePlatform,
     exposed,
   });
   standing = createMemoryPlatform({ ...options, credentialStore, ...(network.fetch === undefined ? {} : { fetch: network.fetch }) });
@@ -164,12 +174,14 @@ interface LaunchSource {
 
 /** Neither shell can show a native dialog to the person at the terminal, so the terminal asks. */
 function withTerminalDialogs(kind: HostShellKind, platform: DesktopPlatform, io: TerminalDialogIo, launches: LaunchSource, disposeShell: () => Promise<void>): HostShell {
-  const dialogs = createTerminalDialogs(io);
+  let readLocale: () => InterfaceLocale = () => 'en';
+  const dialogs = createTerminalDialogs(io, () => readLocale());
   return Object.freeze({
     kind,
     platform: Object.freeze({ ...platform, dialogs }),
     cancelDialogs: () => dialogs.cancelAll(),
     secondInstance: (argv: readonly string[], workingDirectory: string) => launches.secondInstance(argv, workingDirectory, null),
+    useProductLocale: (read: () => InterfaceLocale) => { readLocale = read; },
     dispose: async () => {
       dialogs.dispose();
       await disposeShell();

@@ -35,7 +35,7 @@ describe('the options of a run', () => {
   const stop = (): StopTelling => ({ told: false, withoutAsking: false });
   const base = (lines: string[], telling = stop()) => ({
     platform: createMemoryPlatform().platform, projectRoot, start: readStartEnvironment({}, projectRoot), argv: [] as readonly string[],
-    machinePlatform: 'linux' as const, log: (line: string) => { lines.push(line); }, writeOutput: () => undefined, stop: telling,
+    machinePlatform: 'linux' as const, log: (line: string) => { lines.push(line); }, writeOutput: () => undefined, stop: telling, useProductLocale: () => undefined,
   });
 
   it('passes no stand-in under the machine\'s own identity, and under an emulated one exactly the demonstration\'s, keeping the profile on this machine\'s paths', () => {

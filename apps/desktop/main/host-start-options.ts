@@ -5,6 +5,7 @@
 // the host through these, so what a test starts is what `npm start` starts.
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import type { InterfaceLocale } from '@korvane/contracts';
 import type { DesktopPlatform, HostPlatform } from '@korvane/desktop-platform';
 import type { ServiceFactories } from './composition-root.ts';
 import type { HostOptions } from './host-start.ts';
@@ -106,6 +107,8 @@ export interface RunHostOptionsInput {
   readonly writeOutput: (line: string) => void;
   readonly stop: StopTelling;
   readonly timings?: StartTimings;
+  /** Where the run's terminal dialogs take the product's language from. */
+  readonly useProductLocale: (read: () => InterfaceLocale) => void;
 }
 
 /** The path rules of the profile's file system when an emulated identity is not the machine's own. */
@@ -133,6 +136,7 @@ export function runHostOptions(input: RunHostOptionsInput): HostOptions {
     ...(emulation?.nativeResourceRoot === undefined ? {} : { nativeResourceRoot: emulation.nativeResourceRoot }),
     writeError: log,
     writeOutput: input.writeOutput,
+    useProductLocale: input.useProductLocale,
     ...(timings ? { markPhase: timings.mark, markModule: timings.module } : {}),
     // the stop is told once it is under way: a quit question may keep the application running
     onQuit: (event) => {

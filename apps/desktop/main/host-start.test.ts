@@ -1,7 +1,7 @@
 // The composition root on the in-memory platform: the host starts for real, serves the built-in
 // workbench page, which bootstraps through the real bridge and reports ready.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
@@ -23,7 +23,7 @@ function profileFolder(): string {
   return cleanups.folder('korvane-profile-');
 }
 
-async function launch(profileRoot: string, options: { locks?: InstanceLocks; factories?: ServiceFactories; productId?: string; env?: Record<string, string> } = {}) {
+async function launch(profileRoot: string, options: { locks?: InstanceLocks; factories?: ServiceFactories; productId?: string; env?: Record<string, string>; ensureDirectory?: (directory: string) => Promise<unknown> } = {}) {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity(), ...(options.locks ? { instanceLocks: options.locks } : {}) });
   cleanups.push(() => memory.driver.dispose());
   const ready: WindowRole[] = [];
@@ -37,6 +37,7 @@ async function launch(profileRoot: string, options: { locks?: InstanceLocks; fac
     writeError: (line) => lines.push(line),
     onPageReady: (role) => ready.push(role),
     ...(options.factories ? { factories: options.factories } : {}),
+    ...(options.ensureDirectory ? { ensureDirectory: options.ensureDirectory } : {}),
   });
   if (result.started) cleanups.push(() => result.host.stop());
   return { memory, result, ready, lines };
@@ -171,7 +172,9 @@ describe('host start-up', () => {
 
   it('builds the knowledge runtime early and hands it to file access and to the Core host', async () => {
     const profileRoot = profileFolder();
-    const { memory, result } = await launch(profileRoot);
+    // the knowledge library is the signed-in account's own
+    const signedIn = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 7, displayName: 'Ada', avatar: '' }, generation: 3, code: null });
+    const { memory, result } = await launch(profileRoot, { factories: { accountRuntime: () => ({ getSnapshot: () => signedIn }) } as ServiceFactories });
     const host = started(result);
     await settle(memory);
     const core = host.root.handles.get('coreHost')!.engine!;
@@ -467,6 +470,28 @@ describe('host start-up', () => {
     cleanups.push(() => host.stop());
     assert.deepEqual(host.root.internalTestProfile, { applied: true, userData: join(root, PROFILE_NAMESPACE) });
     assert.equal(host.root.runtimePaths.shellProfile.userData, join(root, PROFILE_NAMESPACE));
+  });
+
+  it('makes the data folders one after another in their order, and asks for none after the first that fails', async () => {
+    let asked: string[] = [];
+    let making = 0;
+    let most = 0;
+    // each creation takes a turn of its own, so two made together would overlap
+    const inTurn = (failing?: number) => async (directory: string): Promise<void> => {
+      asked.push(directory);
+      making += 1;
+      most = Math.max(most, making);
+      await new Promise<void>((resolve) => { setImmediate(resolve); });
+      making -= 1;
+      if (asked.length === failing) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+      mkdirSync(directory, { recursive: true });
+    };
+    const host = started((await launch(profileFolder(), { ensureDirectory: inTurn() })).result);
+    assert.deepEqual([asked, most], [runtimeDirectoriesOf(host.root.runtimePaths), 1]);
+
+    asked = [];
+    await assert.rejects(launch(profileFolder(), { ensureDirectory: inTurn(3) }), { code: 'EACCES' });
+    assert.equal(asked.length, 3, 'nothing after the folder that failed');
   });
 
   it('creates the runtime root and both profile folders only for a development run', () => {

@@ -3,7 +3,7 @@
 // first page, and the agent engine last. The platform is the one argument that picks the shell.
 import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
-import { codeOf, createDisposableStore, isolate, type WindowRole } from '@korvane/contracts';
+import { codeOf, createDisposableStore, isolate, type InterfaceLocale, type WindowRole } from '@korvane/contracts';
 import { validInternalTestMetadata } from '@korvane/core-package';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { ensureDirectory as ensurePersistentDirectory } from '@korvane/persistence';
@@ -13,9 +13,11 @@ import { installBootstrapHandler, installReadyHandler, installRetryUiHandler } f
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
 import { createWindowRegistry, type WindowContext } from '../ipc/window-context.ts';
 import { createCapabilityTable } from '../runtime-capabilities/capability-table.ts';
+import { holdExternalLaunches } from '../deep-links/external-launch-inbox.ts';
 import { decideHardwareAccelerationAtStart } from '../settings/hardware-acceleration.ts';
 import type { FetchLike, HostFrame } from '../service-frame/host-frame.ts';
 import { createHostState } from '../service-frame/host-state.ts';
+import { productLocaleOf } from '../service-frame/product-locale.ts';
 import { createHandleStore, type ServiceName, type ServiceReader } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { configureInternalTestProfile, readPackagedAppMetadata, type InternalTestFileSystem } from '../shell/profile/korvane-internal-test-profile.ts';
@@ -65,6 +67,8 @@ export interface HostOptions {
   readonly onPageReady?: (role: WindowRole) => void;
   /** Told when the quit is under way, and when the user was asked and the application keeps running. */
   readonly onQuit?: (event: 'stopping' | 'kept-running') => void;
+  /** Given, once the profile is held, the reader of the language of what a person reads from the host. */
+  readonly useProductLocale?: (read: () => InterfaceLocale) => void;
   readonly readyTimeoutMs?: number;
   readonly nativeResourceRoot?: string;
   readonly fileSystem?: ProfileFileSystem & InternalTestFileSystem;
@@ -257,11 +261,14 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     return tornDown;
   }
 
-  // 5. process-wide listeners, with the lock held
+  // 5. process-wide listeners, with the lock held: a later launch or an opened link that comes
+  // before the deep-link service stands is held for it, never dropped
+  const externalLaunches = holdExternalLaunches(app);
   for (const remove of [
     // page and child process losses are traced by the diagnostics area's own listeners
     app.on('activate', () => revealWorkbench()),
     app.on('quit', ({ exitCode }) => finishQuit(exitCode)),
+    () => externalLaunches.dispose(),
   ]) rest.add(remove);
   // the services left when the shell quits, the last built first; the quit released the others
   rest.add(async () => {
@@ -282,8 +289,10 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     workbenchWindow: () => handles.get('windows')?.workbenchWindow() ?? null,
     showWorkbench: (isCurrent) => handles.get('windows')?.showOrCreateWorkbench({ isCurrent }) ?? Promise.resolve(false),
     // the product locale follows the language the user chose before the system's own
-    getProductLocale: () => handles.get('korvaneHostServices')?.getProductLocale() ?? handles.get('interfaceLocale')?.current() ?? 'en',
+    getProductLocale: () => productLocaleOf(handles),
   });
+  // the terminal of a development run asks its questions in the same language
+  options.useProductLocale?.(() => productLocaleOf(handles));
   const warn = (line: string): void => { try { writeError(line); } catch { /* diagnostics never stop the host */ } };
   const tellQuit = (event: 'stopping' | 'kept-running'): void => { try { options.onQuit?.(event); } catch { /* an observer never disturbs the quit */ } };
   const quit = createQuitPlan({
@@ -316,6 +325,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     isSmoke: options.smoke === true,
     registry,
     state,
+    externalLaunches,
     bridgeScript: '',
     islandBridgeScript: '',
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),

@@ -9,6 +9,8 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
+// the knowledge library is the signed-in account's own
+const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 7, displayName: 'Ada', avatar: '' }, generation: 3, code: null });
 
 const cleanups = cleanupsAfterEach();
 type Envelope = { readonly ok: boolean; readonly code?: string; readonly data?: Record<string, unknown> };
@@ -17,7 +19,7 @@ describe('knowledge search in the host', () => {
   it('answers each project with its own pages while one exclusion of the previous version is carried over', async () => {
     const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
     cleanups.push(() => memory.driver.dispose());
-    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-kb-search-'), env: {}, writeError: () => undefined });
+    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-kb-search-'), env: {}, writeError: () => undefined, factories: { accountRuntime: () => ({ getSnapshot: () => SIGNED_IN }) } });
     assert.ok(result.started);
     const { host } = result;
     cleanups.push(() => host.stop());

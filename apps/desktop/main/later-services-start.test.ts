@@ -74,7 +74,13 @@ describe('services built after the first page', () => {
     const folder = fileURLToPath(new URL('.', import.meta.url));
     const read = new Set<string>();
     for (const file of readdirSync(folder).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))) {
-      for (const match of readFileSync(join(folder, file), 'utf8').matchAll(/handles\.(?:get|has)\('(\w+)'\)/g)) read.add(match[1]!);
+      const text = readFileSync(join(folder, file), 'utf8');
+      for (const match of text.matchAll(/handles\.(?:get|has)\('(\w+)'\)/g)) read.add(match[1]!);
+      // the product's language is read through the one reader of it, which reads these services itself
+      if (text.includes('productLocaleOf(')) {
+        const reader = readFileSync(join(folder, '..', 'service-frame', 'product-locale.ts'), 'utf8');
+        for (const match of reader.matchAll(/services\.get\('(\w+)'\)/g)) read.add(match[1]!);
+      }
     }
     assert.deepEqual([...read].sort(), [...START_STEP_SERVICES].sort());
   });

@@ -1,6 +1,6 @@
 // The meeting upgrade as a started host runs it: what it notes in the last-operation record, and the
 // disk warning over the workbench window for a run worth repeating, once per account generation, in
-// the language the person chose.
+// the language the person chose, its button too.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,6 +86,13 @@ describe('the previous-version meeting upgrade of a started host', () => {
     await made.memory.driver.settle();
     await made.run(full);
     assert.deepEqual([made.warnings().length, made.warnings('ja').length], [2, 1], 'the warning of the next generation is in Japanese');
+    // its one button too
+    await chooseLanguage(made.memory, made.host, 'zh');
+    made.account.change(signedIn(5));
+    await made.memory.driver.settle();
+    await made.run(full);
+    const [chinese] = made.warnings('zh');
+    assert.deepEqual((chinese?.options as { buttons?: readonly string[] } | undefined)?.buttons, ['确定']);
     for (let open = made.memory.driver.dialogs.pending().length; open > 0; open -= 1) made.memory.driver.dialogs.answer({ kind: 'message', response: 0 });
   });
 });

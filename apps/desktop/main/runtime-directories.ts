@@ -12,13 +12,10 @@ export function runtimeDirectoriesOf(runtimePaths: RuntimePaths): readonly strin
 }
 
 /**
- * Creates every folder, recursively; reads no old data and copies nothing. The folders are made at
- * once rather than one after another, since each creation would otherwise wait its own turn on the
- * file threads the browser's start shares at that moment; a recursive creation makes whatever
- * parent it needs. Every creation is settled first, then the file system's error of the first
- * failing folder in the list's order is thrown.
+ * Creates every folder, recursively, one after another in the list's order; reads no old data and
+ * copies nothing. The first folder that cannot be made rejects with the file system's error, and
+ * none after it is made: a run that stops on it leaves no later folder half laid out.
  */
 export async function createRuntimeDirectories(runtimePaths: RuntimePaths, ensureDirectory: (directory: string) => Promise<unknown>): Promise<void> {
-  const made = await Promise.allSettled(runtimeDirectoriesOf(runtimePaths).map((directory) => ensureDirectory(directory)));
-  for (const result of made) if (result.status === 'rejected') throw result.reason;
+  for (const directory of runtimeDirectoriesOf(runtimePaths)) await ensureDirectory(directory);
 }

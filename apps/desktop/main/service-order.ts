@@ -227,9 +227,9 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   knowledgeHostModule,
   // before the account runtime, which takes it by value
   legacyLoginMarkerModule,
-  accountRuntimeModule,
-  // the one transport of every cloud route, before the chat, the voice service, support, the newsletter and the meeting
+  // the one transport of every cloud route, before the signed line's account runtime, the chat, the voice service, support, the newsletter and the meeting
   cloudTransportModule,
+  accountRuntimeModule,
   quotaRoutingModule,
   quotaDialogModule,
   lastOpRecorderModule, clientDiagnosticsModule, processDiagnosticsModule, windowsIdentityModule, diagnosticsPrivacyGateModule,

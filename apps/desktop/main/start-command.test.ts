@@ -193,7 +193,7 @@ describe('start command', { concurrency: true }, () => {
     assert.equal(existsSync(join(profileRoot, 'host.lock')), false, 'the profile lock was given back');
   });
 
-  it('takes over a lock whose id a live unrelated process now has, hands a later start\'s command line to it, says when it could not handle that start\'s link, and stops in order after its lock file went away', { timeout: 90_000 }, async () => {
+  it('takes over a lock whose id a live unrelated process now has, hands a later start\'s command line to it, says when it could not handle that start\'s link, fails a smoke start beside it, and stops in order after its lock file went away', { timeout: 90_000 }, async () => {
     // this test's own process: alive, no holder of the lock, and started after the lock was written
     const lockPath = join(launchOnHeldProfile.profileRoot, 'host.lock');
     await writeFile(lockPath, JSON.stringify({ pid: process.pid, schemaVersion: 1, nonce: '00000000-0000-4000-8000-000000000000' }));
@@ -213,6 +213,12 @@ describe('start command', { concurrency: true }, () => {
     const known = launchOnHeldProfile(['--platform=memory', 'korvane://navigate/history/tasks']);
     assert.equal(await known.exited, 0, known.stderr());
     assert.match(known.stderr(), /it took this start's command line\n/);
+    // a smoke run cannot run beside the running host: it says so on both streams, hands nothing over and fails
+    const smoke = launchOnHeldProfile(['--platform=memory', '--smoke', '--headless']);
+    assert.equal(await smoke.exited, 1, smoke.stderr());
+    assert.equal(smoke.stdout(), 'KORVANE_SMOKE_RESULT status=failed code=SMOKE_PROFILE_LOCKED message=another host already runs on this profile\n');
+    assert.match(smoke.stderr(), /\[korvane:start\] another host already runs on this profile: a smoke run needs a profile of its own/);
+    assert.doesNotMatch(smoke.stderr(), /it took this start's command line/);
 
     // the lock file removed behind the host's back: the quit still ends with its stopped line
     rmSync(lockPath);

@@ -1,16 +1,17 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
+import type { InterfaceLocale } from '@korvane/contracts';
 import { createTerminalDialogs } from './terminal-dialogs.ts';
 import { MAX_HELD_LINES, createTerminalLines } from './terminal-lines.ts';
 
-function terminal(isTTY: boolean) {
+function terminal(isTTY: boolean, locale: () => InterfaceLocale = () => 'en') {
   const input = Object.assign(new PassThrough(), { isTTY });
   const output = new PassThrough();
   let printed = '';
   output.on('data', (chunk: Buffer) => { printed += chunk.toString('utf8'); });
   const lines = createTerminalLines(output);
-  const dialogs = createTerminalDialogs({ input, output, lines, folder: '/home/ada/work' });
+  const dialogs = createTerminalDialogs({ input, output, lines, folder: '/home/ada/work' }, locale);
   return { input, output, dialogs, lines, printed: () => printed };
 }
 
@@ -115,6 +116,29 @@ describe('terminal dialogs', () => {
       t.dialogs.dispose();
     });
   }
+
+  it('says every word around a question in the product\'s language, read again at each question', async () => {
+    let locale: InterfaceLocale = 'zh';
+    const t = terminal(true, () => locale);
+    const save = t.dialogs.showSaveDialog(null, { defaultPath: '/home/ada/Documents/Plan.docx', filters: [{ name: 'Word', extensions: ['docx'] }, { name: 'PDF', extensions: ['pdf'] }] });
+    assert.match(t.printed(), /\n保存文件\n文件名：Plan\.docx\n文件夹：\/home\/ada\/Documents（只输入文件名时保存在此处）\n文件类型：Word \(\*\.docx\)，PDF \(\*\.pdf\)\n路径（留空则取消）：$/);
+    t.input.write('\n');
+    await save;
+    locale = 'ja';
+    const folder = t.dialogs.showOpenDialog(null, { properties: ['openDirectory'] });
+    assert.match(t.printed(), /\nフォルダーを開く\nフォルダー：\/home\/ada\/work（名前だけの場合はここから探します）\nパス（空欄でキャンセル）：$/);
+    t.input.write('\n');
+    await folder;
+    // a message naming no button has the language's own, which a question whose time ran out takes
+    locale = 'es';
+    const timeUp = new AbortController();
+    const told = t.dialogs.showMessageBox(null, { message: 'Listo', signal: timeUp.signal });
+    assert.match(t.printed(), /\nListo\n  1\) Aceptar\nelige 1-1: $/);
+    timeUp.abort();
+    await told;
+    assert.match(t.printed(), /elige 1-1: \nsin respuesta a tiempo: se toma «Aceptar»\n$/);
+    t.dialogs.dispose();
+  });
 
   it('tells the terminal when a question\'s time ran out, lets the next question take the next line and writes the lines that waited', async () => {
     const t = terminal(true);

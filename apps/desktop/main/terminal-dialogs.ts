@@ -3,7 +3,7 @@
 // dialog takes its cancel answer at once, so nothing (the quit confirmation above all) waits forever.
 // While a question waits for its answer the host's own lines wait too, so they never bury it. A file
 // question names the file and the folder the dialog offers; a question whose time runs out says so
-// and the answer it took.
+// and the answer it took. Every word around a question is in the product's language, read at each question.
 import { createInterface, type Interface } from 'node:readline';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type {
@@ -16,7 +16,9 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '@korvane/desktop-platform';
+import type { InterfaceLocale } from '@korvane/contracts';
 import type { TerminalLines } from './terminal-lines.ts';
+import { TERMINAL_WORDS, fillWords, type TerminalWords } from './terminal-words.ts';
 
 export interface TerminalDialogIo {
   readonly input: NodeJS.ReadableStream & { readonly isTTY?: boolean };
@@ -52,45 +54,46 @@ interface PathQuestion {
   readonly folder: string | undefined;
 }
 
-function typesLine(filters: readonly FileFilter[] | undefined): string {
+function typesLine(filters: readonly FileFilter[] | undefined, words: TerminalWords): string {
   const named = (filters ?? []).map((filter) => {
     const patterns = filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${printable(extension)}`)).join(' ');
     return `${printable(filter.name)} (${patterns})`;
   });
-  return named.length > 0 ? `types: ${named.join(', ')}\n` : '';
+  return named.length > 0 ? `${fillWords(words.types, { types: named.join(words.separator) })}\n` : '';
 }
 
-function pathText(heading: string, details: readonly string[], filters: readonly FileFilter[] | undefined): string {
-  return [heading, ...details].map((line) => `${line}\n`).join('') + typesLine(filters);
+function pathText(heading: string, details: readonly string[], filters: readonly FileFilter[] | undefined, words: TerminalWords): string {
+  return [heading, ...details].map((line) => `${line}\n`).join('') + typesLine(filters, words);
 }
 
 const absoluteOrNone = (path: string | undefined): string | undefined => (path !== undefined && isAbsolute(path) ? path : undefined);
 
 /** The save question: the dialog's title, the offered file name, its folder and the file types. */
-function saveQuestion(options: SaveDialogOptions, start: string | undefined): PathQuestion {
+function saveQuestion(options: SaveDialogOptions, start: string | undefined, words: TerminalWords): PathQuestion {
   const given = printable(options.defaultPath);
   const folder = given !== '' && isAbsolute(given) ? dirname(given) : start;
   const name = given === '' ? '' : basename(given);
   const details = [
-    ...(name === '' ? [] : [`file name: ${name}`]),
-    ...(folder === undefined ? [] : [`folder: ${folder} (a name alone is saved here)`]),
+    ...(name === '' ? [] : [fillWords(words.fileName, { name })]),
+    ...(folder === undefined ? [] : [fillWords(words.saveFolder, { folder })]),
   ];
-  return { text: pathText(printable(options.title) || 'Save a file', details, options.filters), folder };
+  return { text: pathText(printable(options.title) || words.saveFile, details, options.filters, words), folder };
 }
 
 /** The open question: the dialog's title, what is to be chosen, the folder it starts in and the file types. */
-function openQuestion(options: OpenDialogOptions, start: string | undefined): PathQuestion {
+function openQuestion(options: OpenDialogOptions, start: string | undefined, words: TerminalWords): PathQuestion {
   const wantsFolder = options.properties?.includes('openDirectory') === true && options.properties.includes('openFile') !== true;
   const given = printable(options.defaultPath);
   const folder = given !== '' && isAbsolute(given) ? given : start;
   const details = [
-    ...(given !== '' && !isAbsolute(given) ? [`file name: ${given}`] : []),
-    ...(folder === undefined ? [] : [`folder: ${folder} (a name alone is looked for here)`]),
+    ...(given !== '' && !isAbsolute(given) ? [fillWords(words.fileName, { name: given })] : []),
+    ...(folder === undefined ? [] : [fillWords(words.openIn, { folder })]),
   ];
-  return { text: pathText(printable(options.title) || (wantsFolder ? 'Open a folder' : 'Open a file'), details, options.filters), folder };
+  return { text: pathText(printable(options.title) || (wantsFolder ? words.openFolder : words.openFile), details, options.filters, words), folder };
 }
 
-export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
+/** `locale` reads the product's language, at each question. */
+export function createTerminalDialogs(io: TerminalDialogIo, locale: () => InterfaceLocale): TerminalDialogs {
   const start = absoluteOrNone(io.folder);
   const saveStart = absoluteOrNone(io.saveFolder) ?? start;
   const queue: Question[] = [];
@@ -147,8 +150,19 @@ export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
     });
   }
 
+  /** The words of the product's language now; English when it cannot be read. */
+  function wordsNow(): TerminalWords {
+    try {
+      const current = locale();
+      return Object.hasOwn(TERMINAL_WORDS, current) ? TERMINAL_WORDS[current] : TERMINAL_WORDS.en;
+    } catch {
+      return TERMINAL_WORDS.en;
+    }
+  }
+
   async function showMessageBox(_parent: unknown, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+    const words = wordsNow();
+    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : [words.ok];
     const cancelId = options.cancelId ?? 0;
     const checkboxChecked = options.checkboxChecked === true;
     const text = [
@@ -156,29 +170,31 @@ export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
       printable(options.message),
       printable(options.detail),
       ...buttons.map((label, index) => `  ${index + 1}) ${printable(label)}`),
-      `choose 1-${buttons.length}: `,
+      fillWords(words.choose, { count: buttons.length }),
     ].filter((part) => part !== '').join('\n');
-    const line = await ask(`\n${text}`, `no answer in time: taken as "${printable(buttons[cancelId]) || String(cancelId + 1)}"`, options.signal);
+    const line = await ask(`\n${text}`, fillWords(words.takenAs, { answer: printable(buttons[cancelId]) || String(cancelId + 1) }), options.signal);
     const chosen = line === null ? Number.NaN : Number.parseInt(line.trim(), 10) - 1;
     const response = Number.isInteger(chosen) && chosen >= 0 && chosen < buttons.length ? chosen : cancelId;
     return Object.freeze({ response, checkboxChecked });
   }
 
   /** Asks for one path; a relative answer is taken inside the folder the question named. */
-  async function askPath(question: PathQuestion): Promise<string | null> {
-    const line = await ask(`\n${question.text}path (empty to cancel): `, 'no answer in time: cancelled');
+  async function askPath(question: PathQuestion, words: TerminalWords): Promise<string | null> {
+    const line = await ask(`\n${question.text}${words.path}`, words.cancelled);
     const path = line?.trim() ?? '';
     if (path === '') return null;
     return question.folder !== undefined && !isAbsolute(path) ? resolve(question.folder, path) : path;
   }
 
   async function showOpenDialog(_parent: unknown, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const path = await askPath(openQuestion(options, start));
+    const words = wordsNow();
+    const path = await askPath(openQuestion(options, start, words), words);
     return Object.freeze(path === null ? { canceled: true, filePaths: Object.freeze([]) } : { canceled: false, filePaths: Object.freeze([path]) });
   }
 
   async function showSaveDialog(_parent: unknown, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const path = await askPath(saveQuestion(options, saveStart));
+    const words = wordsNow();
+    const path = await askPath(saveQuestion(options, saveStart, words), words);
     return Object.freeze(path === null ? { canceled: true, filePath: '' } : { canceled: false, filePath: path });
   }
 

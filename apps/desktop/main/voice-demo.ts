@@ -97,6 +97,8 @@ export interface VoiceDemoOptions {
   readonly clock?: Pick<Clock, 'monotonic'>;
   readonly arch?: string;
   readonly platform?: VoiceDemoPlatform;
+  /** The demonstration runs as a packaged build (false by default). */
+  readonly isPackaged?: boolean;
   readonly log?: (line: string) => void;
   /** More stand-in modules behind the gate, beside the desktop's own. */
   readonly modules?: StandInGateOptions['modules'];
@@ -104,7 +106,7 @@ export interface VoiceDemoOptions {
 
 export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
   const platform = options.platform ?? VOICE_DEMO_PLATFORM;
-  const identity = emulatedHostIdentity({ platform, ...(options.arch ? { arch: options.arch } : {}) });
+  const identity = emulatedHostIdentity({ platform, ...(options.arch ? { arch: options.arch } : {}), isPackaged: options.isPackaged === true });
   const log = options.log ?? (() => undefined);
   const hidTimers = hidTimersOf({ clock: options.clock ?? systemClock, timers: options.timers });
   const port = new SimulatedHidPort({ timers: hidTimers, readModes: { events: true, async: true, blocking: false } });

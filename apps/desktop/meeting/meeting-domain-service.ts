@@ -101,6 +101,7 @@ export const meetingDomainModule = defineServiceModule({
       showSaveDialog: (options) => platform.dialogs.showSaveDialog(null, options),
       getAccountSnapshot: () => ports.accountSnapshot(),
       getMetadata: async (meetingId) => (metaStore === null ? {} : metaStore.get(meetingId)),
+      getInterfaceLanguage: () => ports.getInterfaceLanguage?.(),
     });
 
     /** The domain's file commands, on the ordinary or the private side; a side without the service answers its unavailable code. */

@@ -96,6 +96,8 @@ export const meetingPortsModule = defineServiceModule({
       },
       // the content root holding the meeting folder the content location fixed for this run
       contentRoot: ((roots) => (roots ? dirname(roots.meetingPro) : host.runtimePaths.active.applicationData))(services.get('contentLocation')?.roots),
+      // the meetings lie on the profile's file system, whose rules an emulated identity does not change
+      pathPlatform: host.runtimePaths.platform,
       cloud: {
         journal: () => accountRuntime()?.lumaroOperationJournal,
         serviceJobs: () => accountRuntime()?.lumaroServiceJobs,

@@ -65,7 +65,8 @@ export function noteFromTree(fields: { readonly id: string; readonly doc: NoteRi
   };
 }
 
-function normalizeStoredNote(value: unknown): StoredNote {
+/** One stored note under every rule; a breach of a note's own rules is NOTE_DATA_INVALID. */
+export function normalizeStoredNote(value: unknown): StoredNote {
   if (!isPlainObject(value)) throw noteError('NOTE_DATA_INVALID');
   const createdAt = Number(value.createdAt);
   const updatedAt = Number(value.updatedAt);
@@ -81,7 +82,8 @@ function normalizeStoredNote(value: unknown): StoredNote {
   return noteFromTree({ id: value.id, doc, title, revision, createdAt, updatedAt });
 }
 
-function normalizeOperations(value: unknown): NoteOperationRecord[] {
+/** The operation log as read: texts become records without a digest, entries without a valid id are dropped. */
+export function normalizeOperations(value: unknown): NoteOperationRecord[] {
   if (!Array.isArray(value)) return [];
   const records: NoteOperationRecord[] = [];
   for (const entry of value) {
@@ -95,7 +97,7 @@ function normalizeOperations(value: unknown): NoteOperationRecord[] {
 }
 
 /** Newest first; equal times keep their order (the sort is stable). */
-export function byUpdatedAtNewestFirst(notes: readonly StoredNote[]): StoredNote[] {
+export function byUpdatedAtNewestFirst<T extends { readonly updatedAt: number }>(notes: readonly T[]): T[] {
   return [...notes].sort((a, b) => b.updatedAt - a.updatedAt);
 }
 

@@ -8,16 +8,17 @@ import type { WindowRegistry } from '../ipc/window-context.ts';
 import { createNoteExportDestination, noteExportFileName } from './note-export-destination.ts';
 
 describe('note export destination', () => {
-  it('offers a safe file name from the suggestion', () => {
+  it('offers a safe file name from the suggestion, a note\'s word in the interface language without one', () => {
     const cases: [string | undefined, string][] = [[undefined, 'Note.docx'], ['  ', 'Note.docx'], ['Trip plan', 'Trip plan.docx'], ['../../etc/passwd', '_.._etc_passwd.docx'], ['a\u0000b:c', 'a_b_c.docx'], ['Report.DOCX', 'Report.DOCX']];
-    for (const [suggested, expected] of cases) assert.equal(noteExportFileName(suggested), expected);
+    for (const [suggested, expected] of cases) assert.equal(noteExportFileName(suggested, 'en'), expected);
+    assert.deepEqual([noteExportFileName(undefined, 'ja'), noteExportFileName('Trip plan', 'ja')], ['メモ.docx', 'Trip plan.docx']);
   });
 
   it('asks the save dialog in the documents folder and writes the chosen file whole', async () => {
     const { platform, driver: { dialogs } } = createMemoryPlatform();
     const root = fs.mkdtempSync(path.join(tmpdir(), 'korvane-note-export-'));
     try {
-      const destination = createNoteExportDestination({ platform, registry: new Map() as unknown as WindowRegistry, documentsDirectory: root });
+      const destination = createNoteExportDestination({ platform, pathPlatform: 'linux', registry: new Map() as unknown as WindowRegistry, documentsDirectory: root, locale: () => 'en' });
       const target = path.join(root, 'out.docx');
       dialogs.answer({ kind: 'save', canceled: false, filePath: target });
       assert.equal(await destination.chooseDestination({ suggestedName: 'Plan' }), target);

@@ -16,9 +16,9 @@ function fixture(options: Partial<NoteExportServiceOptions> = {}) {
   const written: { destination: string; bytes: Uint8Array }[] = [];
   let answer: Gate<unknown> | null = null;
   const service = createNoteExportService({
-    getSnapshot: () => ({
+    readNote: (id: string) => ({
       accountGeneration: state.generation,
-      notes: state.present ? [{ id: 'n1', revision: state.revision, doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Export me' }] }] } }] : [],
+      note: state.present && id === 'n1' ? { id: 'n1', revision: state.revision, doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Export me' }] }] } } : undefined,
     }),
     chooseDestination: async (request) => { dialogs.push(request); return answer ? answer.promise : '/tmp/out.docx'; },
     writeFile: async (destination, bytes) => { written.push({ destination, bytes }); },
@@ -81,9 +81,9 @@ describe('note export service', () => {
     await Promise.all(Array.from({ length: 256 }, (_unused, index) => service.exportDocx(input({ operationId: `export-op-${index}` }))));
     await assert.rejects(service.exportDocx(input({ operationId: 'export-op-new' })), { code: 'NOTE_EXPORT_BUSY' });
     assert.deepEqual(await service.exportDocx(input({ operationId: 'export-op-7' })), { status: 'saved' });
-    assert.throws(() => createNoteExportService({ getSnapshot: () => null } as unknown as NoteExportServiceOptions), { name: 'TypeError', message: 'NOTE_EXPORT_OPTIONS_INVALID' });
-    assert.throws(() => createNoteExportService({ getSnapshot: () => null, chooseDestination: async () => '', writeFile: async () => undefined, extra: 1 } as unknown as NoteExportServiceOptions), { message: 'NOTE_EXPORT_OPTIONS_INVALID' });
-    const unusable = createNoteExportService({ getSnapshot: () => ({ notes: [] }), chooseDestination: async () => '', writeFile: async () => undefined });
+    assert.throws(() => createNoteExportService({ readNote: () => null } as unknown as NoteExportServiceOptions), { name: 'TypeError', message: 'NOTE_EXPORT_OPTIONS_INVALID' });
+    assert.throws(() => createNoteExportService({ readNote: () => null, chooseDestination: async () => '', writeFile: async () => undefined, extra: 1 } as unknown as NoteExportServiceOptions), { message: 'NOTE_EXPORT_OPTIONS_INVALID' });
+    const unusable = createNoteExportService({ readNote: () => ({ note: undefined }), chooseDestination: async () => '', writeFile: async () => undefined });
     await assert.rejects(unusable.exportDocx(input()), { code: 'NOTE_EXPORT_UNAVAILABLE' });
   });
 });

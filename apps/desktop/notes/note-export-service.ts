@@ -11,7 +11,7 @@ import { normalizeNoteTree, type NoteRichText } from './note-rich-text.ts';
 export const NOTE_EXPORT_OPERATION_LIMIT = 256;
 const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const SUGGESTED_NAME_LIMIT = 200;
-const OPTION_KEYS: ReadonlySet<string> = new Set(['getSnapshot', 'chooseDestination', 'writeFile', 'convertImageToPng']);
+const OPTION_KEYS: ReadonlySet<string> = new Set(['readNote', 'chooseDestination', 'writeFile', 'convertImageToPng']);
 const INPUT_REQUIRED = ['operationId', 'accountGeneration', 'id', 'expectedRevision'];
 const INPUT_KEYS: ReadonlySet<string> = new Set([...INPUT_REQUIRED, 'suggestedName']);
 
@@ -26,7 +26,8 @@ export interface NoteExportInput {
 export type NoteExportResult = Readonly<{ status: 'saved' | 'cancelled' }>;
 
 export interface NoteExportServiceOptions {
-  readonly getSnapshot: () => unknown;
+  /** The note of that id as the store holds it now (wherever it stands in the order), with the account generation. */
+  readonly readNote: (id: string) => unknown;
   readonly chooseDestination: (request: { readonly suggestedName: string | undefined }) => Promise<unknown>;
   readonly writeFile: (destination: string, bytes: Uint8Array) => Promise<unknown>;
   readonly convertImageToPng?: NoteImageConverter['convertImageToPng'];
@@ -59,26 +60,26 @@ function canonical(value: unknown): string {
 
 export function createNoteExportService(options: NoteExportServiceOptions): NoteExportService {
   if (!isPlainObject(options) || !Object.keys(options).every((key) => OPTION_KEYS.has(key))
-    || typeof options.getSnapshot !== 'function' || typeof options.chooseDestination !== 'function' || typeof options.writeFile !== 'function'
+    || typeof options.readNote !== 'function' || typeof options.chooseDestination !== 'function' || typeof options.writeFile !== 'function'
     || (options.convertImageToPng !== undefined && typeof options.convertImageToPng !== 'function')) {
     throw new TypeError('NOTE_EXPORT_OPTIONS_INVALID');
   }
-  const { getSnapshot, chooseDestination, writeFile } = options;
+  const { readNote, chooseDestination, writeFile } = options;
   const convertImageToPng = options.convertImageToPng ?? sharedConvertImageToPng;
   const operations = new Map<string, { readonly signature: string; readonly result: Promise<NoteExportResult> }>();
 
   /** The note as the page saw it, or the code that says why it no longer is. */
   function currentNote(input: NoteExportInput): NoteRichText {
-    let snapshot: unknown;
+    let read: unknown;
     try {
-      snapshot = getSnapshot();
+      read = readNote(input.id);
     } catch {
       throw noteError('NOTE_EXPORT_UNAVAILABLE');
     }
-    if (!isPlainObject(snapshot) || !Number.isSafeInteger(snapshot.accountGeneration) || !Array.isArray(snapshot.notes)) throw noteError('NOTE_EXPORT_UNAVAILABLE');
-    if (snapshot.accountGeneration !== input.accountGeneration) throw noteError('NOTE_ACCOUNT_CHANGED');
-    const note: unknown = snapshot.notes.find((entry: unknown) => isPlainObject(entry) && entry.id === input.id);
-    if (!isPlainObject(note)) throw noteError('NOTE_NOT_FOUND');
+    if (!isPlainObject(read) || !Number.isSafeInteger(read.accountGeneration)) throw noteError('NOTE_EXPORT_UNAVAILABLE');
+    if (read.accountGeneration !== input.accountGeneration) throw noteError('NOTE_ACCOUNT_CHANGED');
+    const { note } = read;
+    if (!isPlainObject(note) || note.id !== input.id) throw noteError('NOTE_NOT_FOUND');
     if (note.revision !== input.expectedRevision) throw noteError('NOTE_REVISION_CONFLICT');
     return normalizeNoteTree(note.doc);
   }

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryCredentialStore, type MemoryCredentialStore } from '@korvane/desktop-platform/memory';
 import { nodeWriteAtomicSyncFs } from '@korvane/persistence';
-import { NOTE_SNAPSHOT_CARRY_LIMIT, notesCarriedLength } from '@korvane/desktop-contracts';
+import { pageLinkLength } from '@korvane/contracts';
+import { NOTE_SNAPSHOT_CARRY_LIMIT } from '@korvane/desktop-contracts';
 import { createNoteStore, type NoteStore, type NoteStoreOptions } from './note-store.ts';
 
 let root: string;
@@ -37,7 +38,12 @@ const makeStore = (extra: Partial<NoteStoreOptions> = {}): NoteStore => createNo
   randomUUID: () => `00000000-0000-4000-8000-${String(uuids += 1).padStart(12, '0')}`,
   ...extra,
 });
+/** The account's index as it lies in its file. */
 const stored = (): Record<string, unknown> => JSON.parse(credentials.decryptString(new Uint8Array(fs.readFileSync(noteFile()))));
+/** The account's folder of note files, beside its index. */
+const noteFolder = (id = '42'): string => noteFile(id).slice(0, -'.bin'.length);
+const noteFiles = (): string[] => (fs.existsSync(noteFolder()) ? fs.readdirSync(noteFolder()).sort() : []);
+const nodeStoreFs = { ...nodeWriteAtomicSyncFs, lstatSync: fs.lstatSync, readFileSync: fs.readFileSync, mkdirSync: fs.mkdirSync, readdirSync: fs.readdirSync };
 const writeStored = (document: unknown): void => {
   fs.mkdirSync(notesDir(), { recursive: true });
   fs.writeFileSync(noteFile(), credentials.encryptString(JSON.stringify(document)));
@@ -67,11 +73,14 @@ describe('note store: file, encryption and loading', () => {
     const snapshot = store.create({ operationId: 'op-create-1', content: 'secret words' });
     assert.equal(snapshot.capabilities.docxExport, true);
     const file = noteFile('user-9');
-    const bytes = fs.readFileSync(file);
-    assert.equal(bytes.includes(Buffer.from('secret words')), false);
-    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-    assert.equal(fs.statSync(notesDir()).mode & 0o777, 0o700);
-    assert.deepEqual(fs.readdirSync(notesDir()), [path.basename(file)]);
+    const [body, ...others] = fs.readdirSync(noteFolder('user-9')).map((name) => path.join(noteFolder('user-9'), name));
+    assert.deepEqual(others, [], 'one file for the one note');
+    for (const written of [file, body!]) {
+      assert.equal(fs.readFileSync(written).includes(Buffer.from('secret words')), false);
+      assert.equal(fs.statSync(written).mode & 0o777, 0o600);
+    }
+    for (const folder of [notesDir(), noteFolder('user-9')]) assert.equal(fs.statSync(folder).mode & 0o777, 0o700);
+    assert.deepEqual(fs.readdirSync(notesDir()).sort(), [path.basename(file), path.basename(noteFolder('user-9'))].sort());
     for (const missing of [null, '', '   ', 0, -1, 1.5, 'x'.repeat(1001), {}]) {
       accountId = missing;
       assert.throws(() => store.getSnapshot(), { code: 'NOTE_ACCOUNT_REQUIRED' });
@@ -84,7 +93,8 @@ describe('note store: file, encryption and loading', () => {
       ['empty', () => fs.writeFileSync(noteFile(), '')],
       ['foreign ciphertext', () => fs.writeFileSync(noteFile(), createMemoryCredentialStore(emulatedHostIdentity()).encryptString('{}'))],
       ['clear text', () => fs.writeFileSync(noteFile(), JSON.stringify({ schemaVersion: 2, activeId: '', notes: [] }))],
-      ['bad document', () => fs.writeFileSync(noteFile(), credentials.encryptString('{"schemaVersion":3,"notes":[]}'))],
+      ['bad document', () => fs.writeFileSync(noteFile(), credentials.encryptString('{"schemaVersion":4,"notes":[]}'))],
+      ['bad index', () => fs.writeFileSync(noteFile(), credentials.encryptString('{"schemaVersion":3,"notes":[{"id":"n1"}]}'))],
       ['link', () => { fs.writeFileSync(path.join(root, 'elsewhere'), 'x'); fs.symlinkSync(path.join(root, 'elsewhere'), noteFile()); }],
       ['oversized', () => { fs.writeFileSync(noteFile(), ''); fs.truncateSync(noteFile(), 64 * 1024 * 1024 + 1); }],
     ];
@@ -125,7 +135,7 @@ describe('note store: file, encryption and loading', () => {
     const store = makeStore();
     store.create({ operationId: 'op-create-1', title: 'Alpha', doc: paragraphs('Alpha') });
     assert.equal(store.getSnapshot().notes[0]!.content, 'Alpha\n');
-    writeStored(JSON.parse(JSON.stringify(stored()).replaceAll('Alpha', 'Omega')));
+    writeStored(JSON.parse(JSON.stringify(store.getDocument()).replaceAll('Alpha', 'Omega')));
     const snapshot = store.getSnapshot();
     assert.deepEqual([snapshot.notes[0]!.title, snapshot.notes[0]!.content], ['Omega', 'Omega\n']);
     assert.ok(Object.isFrozen(snapshot.notes[0]!.doc.content[0]), 'a snapshot note is immutable to its tree');
@@ -133,19 +143,29 @@ describe('note store: file, encryption and loading', () => {
     copy.notes[0]!.title = 'Changed by the caller';
     assert.equal(store.getSnapshot().notes[0]!.title, 'Omega');
     const updated = store.update({ operationId: 'op-update-1', id: snapshot.notes[0]!.id, expectedRevision: 1, doc: paragraphs('Delta'), accountGeneration: 3 });
-    assert.deepEqual([updated.notes[0]!.content, makeStore().getSnapshot().notes[0]!.content, stored().notes], ['Delta\n', 'Delta\n', store.getDocument().notes]);
+    assert.deepEqual([updated.notes[0]!.content, makeStore().getSnapshot().notes[0]!.content, makeStore().getDocument().notes], ['Delta\n', 'Delta\n', store.getDocument().notes]);
   });
 
   it('keeps the previous file readable when a save stops at any step', () => {
     const store = makeStore();
     store.create({ operationId: 'op-create-1', content: 'kept' });
     const steps = ['openSync', 'writeFileSync', 'fsyncSync', 'closeSync', 'renameSync'] as const;
+    const kept = noteFiles();
     for (const step of steps) {
-      const failing = makeStore({ fs: { ...nodeWriteAtomicSyncFs, lstatSync: fs.lstatSync, readFileSync: fs.readFileSync, mkdirSync: fs.mkdirSync, [step]: () => { throw Object.assign(new Error('killed'), { code: 'EIO' }); } } });
-      assert.throws(() => failing.create({ operationId: `op-create-${step}`, content: 'lost' }), { code: 'NOTE_SAVE_FAILED' }, step);
-      assert.deepEqual(makeStore().getSnapshot().notes.map((note) => note.content), ['kept\n'], step);
+      // the step fails for the note's own file, and (a write later) for the index that names it; opening,
+      // flushing and closing each happen once more between them, for the folder's flush
+      for (const failAt of [1, step === 'writeFileSync' || step === 'renameSync' ? 2 : 3]) {
+        let calls = 0;
+        const failing = makeStore({ fs: { ...nodeStoreFs, [step]: (...args: unknown[]) => {
+          calls += 1;
+          if (calls === failAt) throw Object.assign(new Error('killed'), { code: 'EIO' });
+          return (nodeStoreFs[step] as (...given: unknown[]) => unknown)(...args);
+        } } });
+        assert.throws(() => failing.create({ operationId: `op-create-${step}-${failAt}`, content: 'lost' }), { code: 'NOTE_SAVE_FAILED' }, step);
+        assert.deepEqual(makeStore().getSnapshot().notes.map((note) => note.content), ['kept\n'], step);
+        assert.deepEqual([fs.readdirSync(notesDir()).length, noteFiles()], [2, kept], `${step}: no temporary and no note file is left`);
+      }
     }
-    assert.deepEqual(fs.readdirSync(notesDir()), [path.basename(noteFile())], 'no temporary is left');
   });
 
   it('retries a transient rename on Windows by the writer schedule and then succeeds', () => {
@@ -154,7 +174,7 @@ describe('note store: file, encryption and loading', () => {
     const store = makeStore({
       platform: 'win32',
       block: (ms) => { waits.push(ms); },
-      fs: { ...nodeWriteAtomicSyncFs, lstatSync: fs.lstatSync, readFileSync: fs.readFileSync, mkdirSync: fs.mkdirSync, renameSync: (from, to) => {
+      fs: { ...nodeStoreFs, renameSync: (from, to) => {
         if (failures > 0) { failures -= 1; throw Object.assign(new Error('busy'), { code: 'EBUSY' }); }
         fs.renameSync(from, to);
       } },
@@ -273,37 +293,85 @@ describe('note store: writes', () => {
     assert.throws(() => makeStore().create({ operationId: 'op-create-1' }), { code: 'NOTE_LIMIT_REACHED' });
   });
 
-  it('keeps the notes within what one answer carries whole: a write past it is refused and nothing kept', () => {
+  it('takes notes past what one answer carries, answers the leading ones and names the others, and writes only what a write changes', () => {
     const store = makeStore();
-    // four notes of about 4 Mi characters of JSON each (the text in the tree and again as content),
-    // some 100 000 characters below the bound, and one empty note
-    const text = 'x'.repeat(2_084_600);
-    for (let index = 1; index <= 4; index += 1) store.create({ operationId: `op-create-${index}`, content: text });
-    const small = store.create({ operationId: 'op-create-small', content: '' }).activeId;
-    assert.ok(NOTE_SNAPSHOT_CARRY_LIMIT - notesCarriedLength(store.getSnapshot().notes) < 100_000);
-    const before = fs.readFileSync(noteFile());
-    const refused: [string, () => unknown][] = [
-      ['a new note', () => store.create({ operationId: 'op-create-5', content: 'y'.repeat(200_000) })],
-      ['a grown note', () => store.update({ operationId: 'op-grow-1', accountGeneration: 3, id: small, expectedRevision: 1, doc: paragraphs('y'.repeat(100_000)) })],
-      ['an append', () => store.append({ operationId: 'op-append-1', text: 'y'.repeat(65_536) })],
-    ];
-    for (const [what, write] of refused) assert.throws(write, { code: 'NOTE_STORE_FULL' }, what);
-    assert.deepEqual(fs.readFileSync(noteFile()), before, 'nothing is kept, not even the operation ids');
-    // what stays within the bound still goes in
-    assert.equal(store.update({ operationId: 'op-edit-1', accountGeneration: 3, id: small, expectedRevision: 1, doc: paragraphs('short') }).notes[0]!.content, 'short\n');
-    assert.equal(store.append({ operationId: 'op-append-2', text: 'low tide' }).notes[0]!.revision, 3);
+    // six notes of about 4 Mi characters each as a page receives them (the text in the tree and again as content)
+    const text = 'x'.repeat(2_000_000);
+    const made = Array.from({ length: 6 }, (_unused, index) => {
+      clock += 1;
+      return store.create({ operationId: `op-create-${index}`, content: text }).activeId;
+    });
+    const full = store.getSnapshot();
+    assert.deepEqual([full.notes.map((note) => note.id), full.omittedNotes?.map((note) => note.id)], [[...made].reverse().slice(0, 5), [made[0]]]);
+    assert.ok(pageLinkLength(full.notes) <= NOTE_SNAPSHOT_CARRY_LIMIT);
+    assert.deepEqual(makeStore().getSnapshot(), full, 'another start reads the same');
+    // the one left out is read whole, and a select brings it to the front, where the answer carries it
+    assert.equal(store.readNote(made[0]!).note?.content.length, text.length + 1);
+    assert.equal(store.select({ operationId: 'op-select-1', accountGeneration: 3, id: made[0] }).notes[0]!.id, made[0]);
+    // a select writes the index alone; an edit one note's file and the index, and the edited note's old file goes
+    const opened: string[] = [];
+    const counting = makeStore({ randomUUID: () => `00000000-0000-4000-8000-${String(uuids += 1).padStart(12, '0')}`, fs: { ...nodeStoreFs, openSync: (target, flags, mode) => { if (target.includes('.tmp-')) opened.push(target); return fs.openSync(target, flags, mode); } } });
+    counting.select({ operationId: 'op-select-2', accountGeneration: 3, id: made[3] });
+    assert.deepEqual(opened.map((target) => path.dirname(target)), [notesDir()]);
+    const before = noteFiles();
+    opened.length = 0;
+    counting.update({ operationId: 'op-update-1', accountGeneration: 3, id: made[3], expectedRevision: 1, doc: paragraphs('short') });
+    assert.deepEqual(opened.map((target) => path.dirname(target)), [noteFolder(), notesDir()]);
+    assert.equal(noteFiles().filter((name) => !before.includes(name)).length, 1);
+    assert.equal(before.filter((name) => !noteFiles().includes(name)).length, 1);
+    assert.equal(noteFiles().length, 6);
   });
 
-  it('takes the writes that do not add to a store already past that bound', () => {
+  it('measures a note as the page link carries it: a list-heavy tree takes twice its JSON', () => {
+    const store = makeStore();
+    // a table of 4 000 cells, each column width a list of 64 empty lists: about 0.8 Mi characters of JSON a note
+    const cells = Array.from({ length: 4_000 }, () => ({ type: 'tableCell', attrs: { colwidth: Array.from({ length: 64 }, () => []) } }));
+    const doc = { type: 'doc', content: [{ type: 'table', content: [{ type: 'tableRow', content: cells }] }] };
+    for (let index = 0; index < 16; index += 1) store.create({ operationId: `op-table-${index}`, doc });
+    const { notes, omittedNotes } = store.getSnapshot();
+    const [json, link] = [JSON.stringify(notes).length, pageLinkLength(notes)];
+    assert.ok(json * 1.8 < link && link <= NOTE_SNAPSHOT_CARRY_LIMIT, `${json} characters of JSON, ${link} on the link`);
+    assert.equal(notes.length + (omittedNotes?.length ?? 0), 16);
+    assert.ok(JSON.stringify(store.getDocument().notes).length < NOTE_SNAPSHOT_CARRY_LIMIT && (omittedNotes?.length ?? 0) > 0, 'by JSON they would all be carried');
+  });
+
+  it('reads a store of the whole-document form laid down past that bound, and writes it in its own form at the next write', () => {
     const text = 'tide '.repeat(400_000);
     const notes = Array.from({ length: 6 }, (_unused, index) => ({ id: `n${index}`, doc: paragraphs(text), createdAt: 1, updatedAt: 1 + index }));
     writeStored({ schemaVersion: 2, activeId: 'n5', notes, operations: [] });
     const store = makeStore();
-    assert.equal(store.getSnapshot().notes.length, 6, 'the store itself reads every note');
-    assert.throws(() => store.create({ operationId: 'op-create-1' }), { code: 'NOTE_STORE_FULL' });
-    assert.deepEqual(store.select({ operationId: 'op-select-1', accountGeneration: 3, id: 'n3' }).notes.map((note) => note.id), ['n3', 'n0', 'n1', 'n2', 'n4', 'n5']);
-    assert.equal(store.update({ operationId: 'op-edit-1', accountGeneration: 3, id: 'n1', expectedRevision: 1, doc: paragraphs('short') }).notes[0]!.id, 'n1');
-    assert.deepEqual(store.remove({ operationId: 'op-remove-1', accountGeneration: 3, id: 'n5', expectedRevision: 1 }).notes.map((note) => note.id), ['n1', 'n4', 'n3', 'n2', 'n0']);
+    const read = store.getSnapshot();
+    assert.deepEqual([read.notes.map((note) => note.id), read.omittedNotes?.map((note) => note.id)], [['n0', 'n1', 'n2', 'n3', 'n4'], ['n5']]);
+    assert.equal(store.listNotes().notes.length, 6);
+    const created = store.create({ operationId: 'op-create-1', content: 'one more' });
+    assert.deepEqual([stored().schemaVersion, noteFiles().length, created.notes.length + (created.omittedNotes?.length ?? 0)], [3, 7, 7]);
+    assert.deepEqual(makeStore().getDocument().notes.map((note) => note.id), [created.activeId, 'n0', 'n1', 'n2', 'n3', 'n4', 'n5']);
+    assert.deepEqual(store.remove({ operationId: 'op-remove-1', accountGeneration: 3, id: 'n5', expectedRevision: 1 }).omittedNotes, undefined);
+    assert.equal(noteFiles().length, 6);
+  });
+
+  it('keeps a whole-document store as it was when its rewrite stops on a full disk, and rewrites it whole later', () => {
+    const notes = Array.from({ length: 3 }, (_unused, index) => ({ id: `n${index}`, doc: paragraphs(`line ${index}`), createdAt: 1, updatedAt: 3 - index }));
+    writeStored({ schemaVersion: 2, activeId: 'n0', notes, operations: [] });
+    let writes = 0;
+    const full = makeStore({ fs: { ...nodeStoreFs, writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => {
+      writes += 1;
+      if (writes === 2) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+      return fs.writeFileSync(...args);
+    } } });
+    assert.throws(() => full.create({ operationId: 'op-create-1', content: 'new' }), { code: 'NOTE_SAVE_FAILED' });
+    assert.deepEqual([stored().schemaVersion, noteFiles()], [2, []]);
+    assert.deepEqual(makeStore().getSnapshot().notes.map((note) => note.id), ['n0', 'n1', 'n2']);
+    const created = makeStore().create({ operationId: 'op-create-1', content: 'new' });
+    assert.deepEqual([stored().schemaVersion, noteFiles().length, created.notes.map((note) => note.content)], [3, 4, ['new\n', 'line 0\n', 'line 1\n', 'line 2\n']]);
+  });
+
+  it('clears the note files no index names once, at the first read of a start', () => {
+    makeStore().create({ operationId: 'op-create-1', content: 'kept' });
+    const kept = noteFiles();
+    fs.writeFileSync(path.join(noteFolder(), '00000000-0000-4000-8000-999999999999.bin'), 'left by a write that stopped');
+    assert.equal(makeStore().getSnapshot().notes.length, 1);
+    assert.deepEqual(noteFiles(), kept);
   });
 
   it('imports a whole document in place of the stored one', () => {

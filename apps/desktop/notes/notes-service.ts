@@ -3,7 +3,7 @@
 // runtime exists; it hands the voice append to the dictation routing and its device feedback to the
 // legacy voice window.
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
 import { createNoteAccountChanges } from './note-account-changes.ts';
 import { createNoteChangePushes } from './note-change-pushes.ts';
 import { createNoteExportDestination } from './note-export-destination.ts';
@@ -34,7 +34,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const notesModule = defineServiceModule({
   name: 'notes',
-  needs: ['accountRuntime', 'independentBrowser', 'legacyVoiceWindow', 'textFeedbackReplays'],
+  needs: ['accountRuntime', 'independentBrowser', 'legacyVoiceWindow', 'textFeedbackReplays', 'korvaneHostServices', 'preferences', 'interfaceLocale'],
   build: ({ host, services }) => {
     const account = services.get('accountRuntime');
     if (!account) return null;
@@ -46,12 +46,13 @@ export const notesModule = defineServiceModule({
       getAccountId: () => account.getSnapshot()?.user?.id,
       getAccountGeneration: generation,
       now: () => platform.clock.now(),
-      platform: platform.identity.platform,
+      // the notes and the exported files lie on the profile's file system, whatever identity the run emulates
+      platform: host.runtimePaths.platform,
       docxExportAvailable: true,
     });
     const exportService = createNoteExportService({
-      getSnapshot: () => store.getSnapshot(),
-      ...createNoteExportDestination({ platform, registry, documentsDirectory: host.runtimePaths.shellProfile.documents }),
+      readNote: (id) => store.readNote(id),
+      ...createNoteExportDestination({ platform, pathPlatform: host.runtimePaths.platform, registry, documentsDirectory: host.runtimePaths.shellProfile.documents, locale: () => productLocaleOf(services) }),
     });
     // the pushes of one turn's writes go out once the turn is done
     const changePushes = createNoteChangePushes({ registry, defer: (work) => { setImmediate(work); } });

@@ -92,7 +92,8 @@ export const readingLibraryModule = defineServiceModule({
       if (built) return built.capability;
       if (!services.get('accountRuntime')) return null;
       const note = (kind: string, detail: Readonly<Record<string, unknown>>): void => host.note(kind, detail);
-      const storeAt = (root: string): ReadingStore => new ReadingStore(root, { now: () => platform.clock.now(), platform: platform.identity.platform, note });
+      // the library lies on the profile's file system, whose flush an emulated identity does not change
+      const storeAt = (root: string): ReadingStore => new ReadingStore(root, { now: () => platform.clock.now(), platform: host.runtimePaths.platform, note });
       const store = storeAt(readingRoot());
       const environment = { utility: platform.utility, platform: platform.identity.platform, env: host.env, timers: platform.timers };
       const importerOf = (target: ReadingStore) => createReadingImporter({

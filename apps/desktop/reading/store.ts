@@ -236,7 +236,7 @@ export function prepareDocument(document: PreparedDocumentInput, now: number): R
 
 export interface ReadingStoreOptions {
   readonly now: () => number;
-  /** Host platform name; the directory flush after a rename is skipped on Windows. */
+  /** The platform of the file system the library lies on; the directory flush after a rename is skipped on Windows. */
   readonly platform?: string;
   /** Where a document folder that listing skips or clears is reported. */
   readonly note?: (kind: string, detail: Readonly<Record<string, unknown>>) => void;

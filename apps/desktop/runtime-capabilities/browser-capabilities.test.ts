@@ -76,7 +76,7 @@ function stubHost(options: { ai?: boolean } = {}) {
 function dataAccess(store: BrowserDataRuntime, homeDirectory: string): BrowserDataAccess {
   return Object.freeze({
     store: async () => { await store.initialize(); return store; },
-    importer: createBrowserBookmarkImporter({ platform: 'darwin', homeDirectory }),
+    importer: createBrowserBookmarkImporter({ platform: 'darwin', pathPlatform: 'darwin', homeDirectory }),
     announce: () => undefined,
   });
 }

@@ -1,7 +1,6 @@
 // The settings' rows: the desktop settings and the software name, support and telemetry, the first-run guide,
 // the lessons and the stored history, the local settings of the korvane product, the agent engine's settings,
 // and voice typing.
-import * as path from 'node:path';
 import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { type ArchivedSessionsCore, settingsArchivedSessionsModule, settingsCoreConfigurationModule, settingsFileBackupsModule, settingsModelProfilesModule } from './settings-archived-sessions.ts';
 import { settingsComputerUseModule } from './settings-computer-use.ts';
@@ -30,13 +29,11 @@ import { settingsKorvaneDictationOutputModule, settingsVoiceTypingModule } from 
 import { settingsWorkTasksModule } from './settings-work-tasks.ts';
 import type { RowSources } from './capability-row-sources.ts';
 
-/** The folder a content move creates inside the folder the user picks. */
-const CONTENT_FOLDER_NAME = 'Korvane Content';
-
 export function settingsCapabilityRows({ registry, services, product, platform, frame, coreHost, work, accountRuntime }: RowSources): CapabilityRow[] {
   // the agent-engine settings capabilities: the settings controller, with what a write's owner is made of
   const agentSettings = { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null };
   const voiceTyping = services.get('voiceTyping');
+  const contentLocation = services.get('contentLocation');
   const voiceService = services.get('voiceService');
   return [
     capabilityRow(settingsEventsModule, { desktopSettings: services.get('desktopSettings') ?? null }),
@@ -70,12 +67,12 @@ export function settingsCapabilityRows({ registry, services, product, platform, 
     }),
     capabilityRow(settingsKorvaneContentLocationModule, {
       product: product ?? null,
-      contentLocation: services.get('contentLocation')?.service ?? null,
+      contentLocation: contentLocation?.service ?? null,
       chooseFolder: platform.dialogs && platform.windows ? async (window) => {
         const picked = await platform.dialogs!.showOpenDialog(platform.windows!.fromPageId(window.page.id) ?? null, { properties: ['openDirectory', 'createDirectory'] });
         return picked.canceled || picked.filePaths.length !== 1 ? null : picked.filePaths[0]!;
       } : null,
-      targetIn: platform ? (picked) => (platform.identity.platform === 'win32' ? path.win32 : path.posix).join(picked, CONTENT_FOLDER_NAME) : null,
+      targetIn: services.get('contentLocation')?.targetIn ?? null,
       openFolder: platform ? async (folder) => (await platform.shellOs.openPath(folder)) === '' : null,
     }),
     capabilityRow(settingsKorvaneLoginStartupModule, { loginStartup: services.get('loginStartup') ?? null }),

@@ -31,6 +31,8 @@ function noteStore(initial: ReturnType<typeof note>[] = [note('n1', 'hello')]) {
       return snapshot();
     },
     select: snapshot, update: snapshot, remove: snapshot,
+    listNotes: () => ({ accountGeneration: 3, notes: notes.map(({ content, doc: _doc, ...listed }) => ({ ...listed, contentLength: content.length })) }),
+    readNote: (id: string) => ({ accountGeneration: 3, note: notes.find((entry) => entry.id === id) }),
     during: (step: (() => void) | undefined) => { during = step; },
     notes,
   };

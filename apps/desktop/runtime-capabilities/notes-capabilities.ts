@@ -7,7 +7,7 @@ import {
   projectNotesDocumentsSnapshot, type NoteReference, type NoteSelectInput, type NoteSnapshot, type NoteUpdateInput,
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
-import type { NoteStoreSnapshot } from '../notes/index.ts';
+import type { NoteListing, NoteStoreSnapshot } from '../notes/index.ts';
 import { RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_RESPONSE, RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/index.ts';
 import { CodedError } from '@korvane/contracts';
 import {
@@ -99,33 +99,33 @@ export const notesEventsModule: CapabilityModule<typeof notesEventsCapability, N
 
 // ----- note references -----
 
+/** What the references read of the note store: the listing of every note and one note whole. */
+export interface NoteReferenceStore {
+  listNotes(): { readonly accountGeneration: number; readonly notes: readonly NoteListing[] };
+  readNote(id: string): { readonly accountGeneration: number; readonly note: { readonly content: string } & Omit<NoteListing, 'contentLength'> | undefined };
+}
+
 export interface NoteReferencesDeps {
-  readonly store: { getSnapshot?(): unknown } | null;
+  readonly store: NoteReferenceStore | null;
   readonly product: ProductProfile | null;
 }
 
-type Row = Readonly<Record<string, unknown>>;
 /** A note's metadata; the contract's projection checks every field again. */
-const reference = (note: Row): NoteReference => Object.freeze({
-  id: note.id, title: note.title, revision: note.revision, createdAt: note.createdAt, updatedAt: note.updatedAt,
-  charCount: typeof note.content === 'string' ? note.content.length : -1,
-}) as NoteReference;
+const reference = (note: Omit<NoteListing, 'contentLength'>, charCount: number): NoteReference => Object.freeze({
+  id: note.id, title: note.title, revision: note.revision, createdAt: note.createdAt, updatedAt: note.updatedAt, charCount,
+});
 
 export function createKnowledgeNoteReferencesAdapter({ store, product }: NoteReferencesDeps) {
-  const ready = isProduct(product, 'korvane', true) && typeof store?.getSnapshot === 'function';
+  const ready = isProduct(product, 'korvane', true) && typeof store?.listNotes === 'function' && typeof store.readNote === 'function';
 
-  /** The snapshot of the account the page asked for, after the checks in their fixed order. */
-  function snapshotFor(accountGeneration: number, context: CapabilityCallContext): { readonly accountGeneration: number; readonly notes: readonly Row[] } {
+  /** The page's account after the checks in their fixed order, then what `read` reads of the store under it. */
+  function underAccount<T extends { readonly accountGeneration: number }>(accountGeneration: number, context: CapabilityCallContext, read: () => T): T {
     if (!ready) refuseUnavailable();
     if (context.role !== 'workbench') throw runtimeError(RUNTIME_UNAUTHORIZED);
     if (context.isDocumentCurrent() !== true) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
-    const snapshot = store!.getSnapshot!() as Row | null;
-    if (snapshot?.availability === 'unavailable') {
-      throw new CodedError(typeof snapshot.errorCode === 'string' && snapshot.errorCode !== '' ? snapshot.errorCode : 'NOTE_STORE_UNAVAILABLE');
-    }
-    if (snapshot?.accountGeneration !== accountGeneration) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
-    if (!Array.isArray(snapshot.notes)) throw runtimeError(RUNTIME_INVALID_RESPONSE);
-    return { accountGeneration, notes: snapshot.notes as readonly Row[] };
+    const answer = read();
+    if (answer.accountGeneration !== accountGeneration) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+    return answer;
   }
 
   return Object.freeze({
@@ -133,17 +133,18 @@ export function createKnowledgeNoteReferencesAdapter({ store, product }: NoteRef
     independentOfCore: true,
     getAvailability: () => (ready ? AVAILABLE : UNAVAILABLE),
     actions: Object.freeze({
+      // every note is listed from the store's index, the notes a note window's answer leaves out too
       listNotes: (input: NoteReferenceListInput, context: CapabilityCallContext) => {
-        const { accountGeneration, notes } = snapshotFor(input.accountGeneration, context);
-        return Object.freeze({ accountGeneration, items: Object.freeze(notes.map(reference)) });
+        const { accountGeneration, notes } = underAccount(input.accountGeneration, context, () => store!.listNotes());
+        if (!Array.isArray(notes)) throw runtimeError(RUNTIME_INVALID_RESPONSE);
+        return Object.freeze({ accountGeneration, items: Object.freeze(notes.map((listed) => reference(listed, listed.contentLength))) });
       },
       readNote: (input: NoteReferenceReadInput, context: CapabilityCallContext) => {
-        const { accountGeneration, notes } = snapshotFor(input.accountGeneration, context);
-        const note = notes.find((row) => row.id === input.id);
+        const { accountGeneration, note } = underAccount(input.accountGeneration, context, () => store!.readNote(input.id));
         if (note === undefined) throw new CodedError('NOTE_NOT_FOUND');
         if (note.revision !== input.revision) throw new CodedError('NOTE_REVISION_CONFLICT');
         if (typeof note.content !== 'string' || note.content.length > NOTE_REFERENCE_TEXT_LIMIT) throw new CodedError(KNOWLEDGE_REFERENCE_LIMIT);
-        return Object.freeze({ accountGeneration, item: reference(note), text: note.content });
+        return Object.freeze({ accountGeneration, item: reference(note, note.content.length), text: note.content });
       },
     }),
   });

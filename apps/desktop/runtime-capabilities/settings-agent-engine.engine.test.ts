@@ -1,6 +1,6 @@
 // The agent-engine settings capabilities against the local engine as a real child process: routing back to the
 // official gateway, provider rows without the key, the official model in the picker, a runtime revealed where the
-// engine installed it, and a settings write the engine refused, whose outcome stays uncertain and is never resent.
+// engine installed it, and a settings write the engine refused, rejected with its code and never resent.
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { SETTINGS_COMMANDS, type CoreHost } from '@korvane/core';
@@ -76,16 +76,17 @@ describe('agent-engine settings capabilities against the local engine', () => {
     assert.equal((await page.call('settings.runtimes', 'revealRuntime', { runtimeId: 'node' }) as { code: string }).code, 'SETTINGS_RUNTIME_LOCATION_MISSING');
   });
 
-  it('report a write the engine refused as uncertain, and never send it again', async () => {
+  it('report a write the engine refused as rejected, and never send it again', async () => {
     const sent = async () => (await control.state()).received.filter((name) => name === SETTINGS_COMMANDS.updateSystem).length;
     await control.direct(SETTINGS_COMMANDS.updateSystem, { kind: 'refuse' });
     const write = { patch: { sandboxProfile: 'strict' }, operationId: 'op-sandbox-refused' };
     const refused = await page.call('settings.sandbox', 'updateSettings', write) as { ok: boolean; code: string };
-    assert.deepEqual([refused.ok, refused.code], [false, 'CORE_SETTINGS_OPERATION_UNCERTAIN']);
-    assert.deepEqual(await data('settings.operations', 'getOperation', { operationId: 'op-sandbox-refused' }), { operationId: 'op-sandbox-refused', status: 'uncertain' });
+    // the engine's refusal of the arguments applied nothing: a definite rejection, never an uncertain outcome
+    assert.deepEqual([refused.ok, refused.code], [false, 'CORE_INVALID_ARGUMENT']);
+    assert.deepEqual(await data('settings.operations', 'getOperation', { operationId: 'op-sandbox-refused' }), { operationId: 'op-sandbox-refused', status: 'rejected', code: 'CORE_INVALID_ARGUMENT' });
     const before = await sent();
-    assert.equal((await page.call('settings.sandbox', 'updateSettings', write) as { code: string }).code, 'CORE_SETTINGS_OPERATION_UNCERTAIN');
-    assert.equal(await sent(), before, 'an unproven write is never resent');
+    assert.equal((await page.call('settings.sandbox', 'updateSettings', write) as { code: string }).code, 'CORE_INVALID_ARGUMENT');
+    assert.equal(await sent(), before, 'a refused write is answered again from its record, never resent');
 
     const computer = await data<{ status: { driverState?: string } }>('settings.computer-use', 'getStatus');
     assert.equal(typeof computer.status, 'object');

@@ -2,7 +2,7 @@
 // regular file (never through a link) within its size bounds, and never past them even if it grows
 // meanwhile; a missing file and a damaged one are told apart, and neither is touched.
 import * as fs from 'node:fs';
-import { errorCode } from '@korvane/contracts';
+import { CodedError, errorCode } from '@korvane/contracts';
 
 export interface SyncFileStats {
   isFile(): boolean;
@@ -19,26 +19,38 @@ export interface SyncFileSystem {
   readAtMostSync(target: string, limit: number): Uint8Array;
 }
 
-const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+/**
+ * The real file system. `noFollow` is the platform's no-follow open flag, which Windows lacks: there an
+ * open goes through a link swapped in after the look-up, so every read also proves that what it opened
+ * is the regular file the path itself names.
+ */
+export function createNodeSyncFileSystem(noFollow: number | undefined = fs.constants.O_NOFOLLOW): SyncFileSystem {
+  const flags = fs.constants.O_RDONLY | (noFollow ?? 0);
+  return Object.freeze({
+    lstatSync: (target: string) => fs.lstatSync(target),
+    readAtMostSync: (target: string, limit: number) => readOpenedFile(target, fs.openSync(target, flags), limit),
+  });
+}
 
-export const nodeSyncFileSystem: SyncFileSystem = Object.freeze({
-  lstatSync: (target: string) => fs.lstatSync(target),
-  readAtMostSync(target: string, limit: number): Uint8Array {
-    const fd = fs.openSync(target, READ_FLAGS);
-    try {
-      const buffer = Buffer.alloc(limit);
-      let length = 0;
-      while (length < limit) {
-        const read = fs.readSync(fd, buffer, length, limit - length, null);
-        if (read === 0) break;
-        length += read;
-      }
-      return buffer.subarray(0, length);
-    } finally {
-      fs.closeSync(fd);
+function readOpenedFile(target: string, fd: number, limit: number): Uint8Array {
+  try {
+    const opened = fs.fstatSync(fd);
+    const named = fs.lstatSync(target);
+    if (named.isSymbolicLink() || !opened.isFile() || opened.dev !== named.dev || opened.ino !== named.ino) throw new CodedError('ELOOP');
+    const buffer = Buffer.alloc(limit);
+    let length = 0;
+    while (length < limit) {
+      const read = fs.readSync(fd, buffer, length, limit - length, null);
+      if (read === 0) break;
+      length += read;
     }
-  },
-});
+    return buffer.subarray(0, length);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export const nodeSyncFileSystem: SyncFileSystem = createNodeSyncFileSystem();
 
 export type JsonFileRead =
   | { readonly state: 'missing' }

@@ -9,7 +9,7 @@ import {
   type SystemField,
   type SystemSettings,
 } from './desktop-settings-schema.ts';
-import type { RestoreSnapshot, SectionSnapshot } from './desktop-settings-service.ts';
+import type { RestoreSnapshot, SectionSnapshot, SettingsExecution } from './desktop-settings-service.ts';
 
 // Between the settings store and everything that shows or consumes settings: what each field can
 // do on this platform, the public snapshots, the consumers of a saved change, and the change notice.
@@ -110,7 +110,7 @@ export function projectSnapshot<S extends SettingsSection>(
 /** The store operations the runtime needs; the store of `desktop-settings-service.ts` offers them. */
 export interface DesktopSettingsStorePort {
   getSoftwareSettings(): Promise<SectionSnapshot<SoftwareSettings>>;
-  updateSoftwareSettings(options: unknown): Promise<SectionSnapshot<SoftwareSettings>>;
+  updateSoftwareSettings(options: unknown, execution?: SettingsExecution): Promise<SectionSnapshot<SoftwareSettings>>;
   getSystemSettings(): Promise<SectionSnapshot<SystemSettings>>;
   updateSystemSettings(options: unknown): Promise<SectionSnapshot<SystemSettings>>;
   restoreDefaults(options: unknown): Promise<RestoreSnapshot>;
@@ -209,7 +209,7 @@ export class DesktopSettingsRuntime {
     return projectSnapshot(await this.#store.getSystemSettings(), 'systemSettings', this.#platform);
   }
 
-  async updateSoftwareSettings(input: unknown): Promise<WriteResult<'software'>> {
+  async updateSoftwareSettings(input: unknown, execution?: SettingsExecution): Promise<WriteResult<'software'>> {
     const patch = readPatch(input);
     if (patch && hasOwn(patch, 'theme') && patch.theme === 'system' && this.#productId !== 'korvane') {
       throw new DesktopSettingsRuntimeError('SETTINGS_FIELD_UNAVAILABLE', 'System theme is unavailable for this product');
@@ -220,7 +220,7 @@ export class DesktopSettingsRuntime {
         throw new DesktopSettingsRuntimeError('SETTINGS_FIELD_UNAVAILABLE', 'Explorer context menu settings are unavailable', named);
       }
     }
-    await this.#store.updateSoftwareSettings(input);
+    await this.#store.updateSoftwareSettings(input, execution);
     const snapshot = await this.getSoftwareSettings();
     let effective = true;
     if (this.#explorer && patch && hasOwn(patch, 'explorerContextMenuEnabled')) {

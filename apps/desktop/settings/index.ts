@@ -2,7 +2,7 @@
 export { createKorvaneAccountPreferenceFile, HOST_PREFERENCE_CONTEXT, integer, RUNTIME_IDENTITY_CHANGED } from './account-preference-file.ts';
 export type { AccountPreferenceFile, OwnerIdentity, PreferenceAccountSource, PreferenceFileSystem } from './account-preference-file.ts';
 export type { KorvaneAgentPreferencesService } from './agent-preferences-service.ts';
-export { nodeSyncFileSystem, readJsonFileSync } from './bounded-json-file.ts';
+export { createNodeSyncFileSystem, nodeSyncFileSystem, readJsonFileSync } from './bounded-json-file.ts';
 export type { ChatProviderBridge } from './chat-provider-bridge.ts';
 export type { JsonFileRead, SyncFileSystem } from './bounded-json-file.ts';
 export { checkedSoftwarePatch, normalizeSoftwarePatch } from './desktop-settings-schema.ts';

@@ -17,7 +17,12 @@ export interface ContentLocationHandle {
   readonly roots: DomainRoots | null;
   /** The code the start failed with, or null. */
   readonly startFailure: string | null;
+  /** Where a move into the folder the person picked puts the content: a folder of its own inside it. */
+  targetIn(picked: string): string;
 }
+
+/** The folder a content move creates inside the folder the user picks. */
+const CONTENT_FOLDER_NAME = 'Korvane Content';
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -59,7 +64,8 @@ export const contentLocationModule = defineServiceModule({
       const damaged = startFailure === CONTENT_LOCATION_CODES.corrupt ? { file: path.relative(host.profileRoot, path.join(runtimePaths.active.settings, FILE)) } : {};
       host.note('content-location-start', { code: startFailure, ...damaged });
     }
-    return Object.freeze({ service, roots, startFailure });
+    const rules = pathPlatform === 'win32' ? path.win32 : path.posix;
+    return Object.freeze({ service, roots, startFailure, targetIn: (picked: string) => rules.join(picked, CONTENT_FOLDER_NAME) });
   },
   release: () => undefined,
 });

@@ -46,7 +46,7 @@ export interface PreferencesStoreOptions {
   readonly productId: string;
   /** The operating system's preferred languages, read while the mode is "system". */
   systemLanguages(): readonly string[];
-  /** The host identity's platform, for the write's Windows retries. */
+  /** The platform of the file system the preferences lie on, for the write's Windows retries. */
   readonly platform?: string;
   readonly fileSystem?: SyncFileSystem;
 }

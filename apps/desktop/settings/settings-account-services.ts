@@ -117,7 +117,8 @@ export const settingsControllerModule = defineServiceModule({
         getFileIcon: (file, options) => host.platform.shellOs.getFileIcon(file, options),
       }),
       computerUsePresentation: services.get('computerUsePresentation') ?? null,
-      platform: host.platform.identity.platform,
+      // the engine keeps its folders on the profile's file system, whose rules an emulated identity does not change
+      platform: host.runtimePaths.platform,
     });
     // the call is in place before the first page can send one
     softwareCalls.set(controller, installSoftwareSettingsCall(host.platform.messaging, {

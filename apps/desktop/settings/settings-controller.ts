@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { ChatProviderBridge } from './chat-provider-bridge.ts';
 import type { LocalActivityService } from './local-activity-service.ts';
+import type { SettingsExecution } from './desktop-settings-service.ts';
 
 export const SETTINGS_CAPABILITIES_SCHEMA_VERSION = 1;
 export const STORAGE_DIRECTORY_KINDS = Object.freeze(['defaultSaveDirectory', 'programDataRoot', 'userFilesRoot', 'taskWorkDirectory'] as const);
@@ -84,7 +85,7 @@ export interface ComputerUseAppIconService {
 export interface DesktopSettingsSurface {
   getSoftwareSettings(): Promise<unknown>;
   getSystemSettings(): Promise<unknown>;
-  updateSoftwareSettings(options: unknown): Promise<unknown>;
+  updateSoftwareSettings(options: unknown, execution?: SettingsExecution): Promise<unknown>;
   updateSystemSettings(options: unknown): Promise<unknown>;
   restoreDefaults(options: unknown): Promise<unknown>;
 }
@@ -98,7 +99,7 @@ export interface DesktopSettingsControllerOptions {
   readonly coreSettingsRuntime?: CoreSettingsMediator | null;
   readonly computerUseAppIconService?: ComputerUseAppIconService | null;
   readonly computerUsePresentation?: ComputerUsePresentation | null;
-  /** The injected host identity's platform: it decides the path rules of storage directories. */
+  /** The platform of the file system the engine's storage directories lie on: it decides their path rules. */
   readonly platform?: string;
 }
 
@@ -151,7 +152,10 @@ export class DesktopSettingsController {
 
   async getSoftwareSettings(): Promise<unknown> { return this.#settings().getSoftwareSettings(); }
   async getSystemSettings(): Promise<unknown> { return this.#settings().getSystemSettings(); }
-  async updateSoftwareSettings(options: { readonly patch: unknown; readonly operationId: unknown }): Promise<unknown> { return this.#settings().updateSoftwareSettings(options); }
+  /** `execution`: a caller's scope, which the store checks again around its write (the engine's host tools). */
+  async updateSoftwareSettings(options: { readonly patch: unknown; readonly operationId: unknown }, execution?: SettingsExecution): Promise<unknown> {
+    return this.#settings().updateSoftwareSettings(options, execution);
+  }
   async updateSystemSettings(options: { readonly patch: unknown; readonly operationId: unknown }): Promise<unknown> { return this.#settings().updateSystemSettings(options); }
 
   async restoreDefaults(options: { readonly sections: unknown; readonly operationId: unknown }): Promise<unknown> {

@@ -246,7 +246,8 @@ export const preferencesModule = defineServiceModule({
       directory,
       productId: host.product.id,
       systemLanguages: () => host.platform.app.getPreferredSystemLanguages(),
-      platform: host.platform.identity.platform,
+      // the preferences lie on the profile's file system, whose rules an emulated identity does not change
+      platform: host.runtimePaths.platform,
     });
   },
 });

@@ -444,7 +444,7 @@ export function createPackagedUiSmoke(deps: PackagedUiSmokeDeps) {
   };
   return Object.freeze({
     servesWorkbench: (context: WindowContext): boolean => entryOf(context) !== null,
-    async run(context: WindowContext): Promise<readonly OriginalCaptureResult[]> {
+    async run(context: WindowContext, onCapture: (capture: OriginalCaptureResult) => void): Promise<void> {
       const driver = createKorvaneOriginalSmokeDriver({
         getContext: currentWorkbench,
         windowOf: deps.windowOf,
@@ -455,10 +455,8 @@ export function createPackagedUiSmoke(deps: PackagedUiSmokeDeps) {
         clock: deps.clock,
         timers: deps.timers,
       });
-      const results: OriginalCaptureResult[] = [];
-      for (const section of ORIGINAL_SMOKE_SECTIONS) results.push(await driver.captureSection({ id: `original-${section}`, fileName: `original-${section}.png`, section }));
-      for (const page of ORIGINAL_SMOKE_PAGES) results.push(await driver.captureOriginalPage(page, { id: `original-${page}`, fileName: `original-${page}.png` }));
-      return Object.freeze(results);
+      for (const section of ORIGINAL_SMOKE_SECTIONS) onCapture(await driver.captureSection({ id: `original-${section}`, fileName: `original-${section}.png`, section }));
+      for (const page of ORIGINAL_SMOKE_PAGES) onCapture(await driver.captureOriginalPage(page, { id: `original-${page}`, fileName: `original-${page}.png` }));
     },
   });
 }

@@ -56,7 +56,7 @@ describe('smoke driver', () => {
 
   it('drives the packaged UI in place of the built-in sections where it stands in the workbench, without a browser window', async () => {
     const steps: string[] = [];
-    const packaged: PackagedUiSmoke = { servesWorkbench: () => true, run: async () => { steps.push('packaged'); return [result('original-workbench')]; } };
+    const packaged: PackagedUiSmoke = { servesWorkbench: () => true, run: async (_context, onCapture) => { steps.push('packaged'); onCapture(result('original-workbench')); } };
     const { outcome } = run(steps, { packaged, browser: false });
     assert.deepEqual((await outcome).captures.map((capture) => capture.id), ['original-workbench']);
     assert.deepEqual(steps, ['prepare', 'packaged', 'preferences', 'window']);

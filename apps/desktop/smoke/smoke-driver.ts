@@ -6,14 +6,15 @@
 import type { WindowContext } from '../ipc/index.ts';
 import type { RegionPageProbe } from '../assistants/screenshot/index.ts';
 import type { ScreenshotSmoke } from './screenshot-smoke.ts';
-import type { CapturePlanItem, CaptureResult, SmokeChecks } from './smoke-checks.ts';
+import { SMOKE_CAPTURE_LINE, type CapturePlanItem, type CaptureResult, type SmokeChecks } from './smoke-checks.ts';
 import { formatSmokeError, type SmokeFailure, type SmokeRoots } from './smoke-error.ts';
 
 /** The packaged international UI's own steps, through the same capture function. */
 export interface PackagedUiSmoke {
   /** Whether the workbench shows the packaged UI (the built-in sections then do not exist). */
   servesWorkbench(context: WindowContext): boolean;
-  run(context: WindowContext): Promise<readonly CaptureResult[]>;
+  /** Runs every step; `onCapture` hears each capture as soon as its step passed. */
+  run(context: WindowContext, onCapture: (capture: CaptureResult) => void): Promise<void>;
 }
 
 export interface SmokePlan {
@@ -60,7 +61,11 @@ export async function runSmokeDriver(workbench: WindowContext, deps: SmokeDriver
   try {
     await deps.prepare();
     if (deps.packaged?.servesWorkbench(workbench)) {
-      captures.push(...await deps.packaged.run(workbench));
+      // each capture of the packaged UI is told as a built-in section's is, and counts when a later step fails
+      await deps.packaged.run(workbench, (capture) => {
+        captures.push(capture);
+        deps.print(SMOKE_CAPTURE_LINE(capture.id));
+      });
     } else {
       for (const section of plan.sections) captures.push(await checks.captureWorkbenchSection(workbench, section));
     }

@@ -32,7 +32,8 @@ export const localToolsModule = defineServiceModule({
     const store = createToolsStore({
       dataRoot: path.join(host.runtimePaths.shellProfile.userData, TOOLS_DATA_DIRECTORY),
       now: () => platform.clock.now(),
-      platform: platform.identity.platform,
+      // the tools' data lies on the profile's file system, whatever identity the run emulates
+      platform: host.runtimePaths.platform,
     });
     const deps: ToolsIpcDeps = {
       authorize: (event) => getAuthorizedWindowContext(event, registry),

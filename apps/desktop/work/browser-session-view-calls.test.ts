@@ -53,7 +53,7 @@ describe('the AI browser in the workbench\'s sessions', () => {
     assert.deepEqual(await page.call(SESSION.duplicateSession, { sessionId: 's-ai', operationId: 'op-000001' }), { ok: true, data: { sessionId: 's-ai' } });
   });
 
-  it('shows the visible tab, else the first public tab, else the remembered address, and nothing for an unmarked session', async () => {
+  it('shows the visible tab, else (none visible) the first public tab, else the remembered address, and nothing for an unmarked session', async () => {
     let tabs: { visible: boolean; url: string }[] = [];
     harness = await createWorkCallHarness({
       sessionOrigins: origins,
@@ -63,7 +63,10 @@ describe('the AI browser in the workbench\'s sessions', () => {
     const view = (sessionId: string) => page.call(VIEW, { sessionId });
     tabs = [{ visible: false, url: 'https://a.example/' }, { visible: true, url: 'https://b.example/' }];
     assert.deepEqual(await view(' s-ai '), { ok: true, data: { sessionId: 's-ai', origin: 'ai-browser', url: 'https://b.example/' } });
+    // the visible tab is blank: a hidden tab's page is not the one the person sees
     tabs = [{ visible: true, url: 'about:blank' }, { visible: false, url: 'https://a.example/' }];
+    assert.deepEqual(await view('s-ai'), { ok: true, data: { sessionId: 's-ai', origin: 'ai-browser', url: '' } });
+    tabs = [{ visible: false, url: 'about:blank' }, { visible: false, url: 'https://a.example/' }];
     assert.deepEqual(await view('s-ai'), { ok: true, data: { sessionId: 's-ai', origin: 'ai-browser', url: 'https://a.example/' } });
     tabs = [];
     assert.deepEqual(await view('s-ai'), { ok: true, data: { sessionId: 's-ai', origin: 'ai-browser', url: '' } });

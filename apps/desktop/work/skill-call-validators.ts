@@ -41,10 +41,12 @@ function wholeNumber(value: unknown, minimum: number, maximum: number): number {
 
 export function validateSkillCatalogSearch(payload: unknown) {
   const input = exactRecord(payload, ['query', 'limit', 'category', 'page', 'pageSize'], ['query']);
+  // an empty category is no filter: the page may send one (the whole catalogue), the engine takes none
+  const category = isPresent(input, 'category') ? normalizeString(input.category, 0, DTO_LIMITS.catalogCategory) : '';
   return Object.freeze({
     query: normalizeString(input.query, 0, DTO_LIMITS.catalogQuery),
     limit: isPresent(input, 'limit') ? wholeNumber(input.limit, 1, DTO_LIMITS.catalogLimit) : 20,
-    ...(isPresent(input, 'category') ? { category: normalizeString(input.category, 0, DTO_LIMITS.catalogCategory) } : {}),
+    ...(category === '' ? {} : { category }),
     ...(isPresent(input, 'page') ? { page: wholeNumber(input.page, 1, DTO_LIMITS.catalogSearchPage) } : {}),
     ...(isPresent(input, 'pageSize') ? { pageSize: wholeNumber(input.pageSize, 1, DTO_LIMITS.catalogLimit) } : {}),
   });

@@ -27,6 +27,7 @@ describe('skill call validators', () => {
 
   it('bounds the catalogue search and install', () => {
     assert.deepEqual(validateSkillCatalogSearch({ query: '  ' }), { query: '', limit: 20 });
+    assert.deepEqual(validateSkillCatalogSearch({ query: 'pdf', category: '  ' }), { query: 'pdf', limit: 20 }, 'an empty category filters nothing');
     assert.deepEqual(validateSkillCatalogSearch({ query: 'pdf', page: 500, pageSize: 100, category: ' docs ' }), { query: 'pdf', limit: 20, page: 500, pageSize: 100, category: 'docs' });
     for (const bad of [{ query: 'x', page: 0 }, { query: 'x', page: 501 }, { query: 'x', limit: 101 }, { limit: 2 }, { query: 'x'.repeat(513) }]) {
       assert.throws(() => validateSkillCatalogSearch(bad), { code: 'IPC_INVALID_ARGUMENTS' });

@@ -81,7 +81,8 @@ export const workRunServicesModule = defineServiceModule({
       previews: services.get('localSchemes')?.artifactPreviews ?? null,
       actions: createArtifactActionDeps({
         platform: host.platform,
-        pathApi: pathApiFor(host.platform.identity.platform),
+        // the desktop folder lies on the profile's file system, whose path rules an emulated identity does not change
+        pathApi: pathApiFor(host.runtimePaths.platform),
         fileAccess: services.get('fileAccess') ?? null,
         libraryDirectory: artifactLibraryDirectory(host.runtimePaths.active.applicationData),
       }),

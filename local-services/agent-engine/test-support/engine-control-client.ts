@@ -15,6 +15,8 @@ export interface EngineStateView {
   readonly credentials: readonly string[] | null;
   readonly hostCapabilities: Readonly<Record<string, unknown>>;
   readonly pluginScope: { readonly ownerKey: string | null; readonly epoch: number } | null;
+  /** The owner key of the account whose entries the engine answers; null: nobody. */
+  readonly account: string | null;
   readonly attachedRuns: readonly string[];
   readonly admissionAnswers: ReadonlyArray<{ readonly requestId: string; readonly allowed: boolean }>;
   readonly revocations: number;

@@ -41,9 +41,13 @@ describe('the assistant capability matrix', () => {
     assert.deepEqual(matrix.entries.map((entry) => entry.id), CAPABILITY_DEFINITIONS.map((definition) => definition.id));
   });
 
-  it('supports nothing on a platform and architecture pair the assistants are not built for', () => {
+  it('supports nothing that needs a native module on a platform and architecture pair the modules are not built for, and the host\'s own capabilities there', () => {
     const matrix = createAssistantCapabilityMatrix({ platform: 'darwin', arch: 'x64', nativeModules: { 'korvane-native-text-assistant': READY }, writebackCapabilities: ['text.macos-wps-replace'] });
-    assert.ok(matrix.entries.every((entry) => !entry.supported && entry.unavailableReason === 'ASSISTANT_PLATFORM_UNSUPPORTED'));
+    const native = matrix.entries.filter((entry) => entry.nativeModule !== null && !entry.id.startsWith('text.win32-'));
+    assert.ok(native.length > 0 && native.every((entry) => !entry.supported && entry.unavailableReason === 'ASSISTANT_PLATFORM_UNSUPPORTED'));
+    const intel = byId(matrix.entries);
+    for (const id of ['voice.page-recording', 'voice.transcription', 'voice.work-handoff', 'text.generation', 'document.finder-selection']) assert.equal(intel.get(id)!.supported, true, id);
+    assert.equal(intel.get('document.explorer-selection')!.unavailableReason, 'ASSISTANT_CAPABILITY_PLATFORM_UNSUPPORTED');
     const mac = byId(createAssistantCapabilityMatrix({ platform: 'darwin', arch: 'arm64', nativeModules: { 'korvane-native-text-assistant': READY }, writebackCapabilities: ['text.macos-wps-replace'] }).entries);
     assert.deepEqual([mac.get('text.macos-wps-replace')!.supported, mac.get('text.macos-wps-replace')!.verificationState], [true, 'requires-signed-mac']);
   });

@@ -19,7 +19,7 @@ export const TEXT_WRITEBACK_IDS = Object.freeze([
 ] as const);
 export type WritebackCapabilityId = (typeof TEXT_WRITEBACK_IDS)[number];
 
-/** The only platform and architecture pairs the assistants are built for. */
+/** The only platform and architecture pairs the assistants' native modules are built for. */
 export const SUPPORTED_TARGETS = Object.freeze(['win32/x64', 'darwin/arm64'] as const);
 
 export const CAPABILITY_STAGES = Object.freeze(['validating', 'committing', 'verifying'] as const);
@@ -175,9 +175,10 @@ export function createAssistantCapabilityMatrix(options: AssistantCapabilityMatr
 
   const entries = CAPABILITY_DEFINITIONS.slice(0, MAX_CAPABILITY_ENTRIES).map((definition): AssistantCapabilityEntry => {
     let reason: string | null = null;
-    if (!supportedTarget) reason = REASON_PLATFORM_UNSUPPORTED;
-    else if (definition.platform !== null && definition.platform !== platform) reason = REASON_OTHER_PLATFORM;
-    else if (definition.nativeModule !== null) reason = moduleReason(modules.get(definition.nativeModule));
+    if (definition.platform !== null && definition.platform !== platform) reason = REASON_OTHER_PLATFORM;
+    // what the assistants build for a target is their native modules: a capability that needs none is the
+    // host's own code, which runs on either architecture of its platform
+    else if (definition.nativeModule !== null) reason = supportedTarget ? moduleReason(modules.get(definition.nativeModule)) : REASON_PLATFORM_UNSUPPORTED;
     if (reason === null && TEXT_WRITEBACK_SET.has(definition.id) && !writeback.has(definition.id)) reason = REASON_WRITEBACK_UNAVAILABLE;
     const supported = reason === null;
     return Object.freeze({

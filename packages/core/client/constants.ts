@@ -1,7 +1,7 @@
-import { ENGINE_REQUEST_MAX_BYTES } from '@korvane/contracts';
+import { ENGINE_ANSWER_MAX_BYTES, ENGINE_REQUEST_MAX_BYTES } from '@korvane/contracts';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
-export const DEFAULT_MAX_LINE_BYTES = 24 * 1024 * 1024;
+export const DEFAULT_MAX_LINE_BYTES = ENGINE_ANSWER_MAX_BYTES;
 export const DEFAULT_MAX_PENDING = 128;
 export const DEFAULT_MAX_NORMAL_IN_FLIGHT = 24;
 export const DEFAULT_MAX_TOTAL_IN_FLIGHT = 28;

@@ -35,6 +35,14 @@ export interface CoreSpawnConfiguration {
   readonly env: Readonly<Record<string, string>>;
 }
 
+/** Holds lines back that may not be written yet: `admit` before a request is queued, `check` right before each write. */
+export interface CoreLineGate {
+  /** Undefined when the line may go at once; else it settles once the line may go, or with the line's refusal. */
+  admit(method: string, params: unknown): Promise<void> | undefined;
+  /** Throws when the line may not be written now; the request then fails as not written. */
+  check(method: string, params: unknown): void;
+}
+
 export interface CoreClientSettings {
   command?: string;
   args?: readonly string[];
@@ -55,6 +63,8 @@ export interface CoreClientSettings {
   /** Platform facilities; the defaults are node's child processes and timers. */
   spawn?: CoreSpawn;
   clock: CoreClock;
+  /** The host's rule of which lines may be written when; without one every line goes as it comes. */
+  lineGate?: CoreLineGate;
 }
 
 /** The settings as the link uses them. */
@@ -72,6 +82,7 @@ export interface CoreClientConfig {
   readonly beforeSpawn: ((config: CoreSpawnConfiguration) => Promise<void>) | undefined;
   readonly clock: CoreClock;
   readonly scheduler: SchedulerSettings;
+  readonly lineGate: CoreLineGate | undefined;
 }
 
 export function positiveWhole(value: unknown, fallback: number, allowZero = false): number {
@@ -114,6 +125,7 @@ export function coreClientConfig(settings: CoreClientSettings): CoreClientConfig
     spawn: settings.spawn ?? defaultSpawn,
     beforeSpawn: typeof settings.beforeSpawn === 'function' ? settings.beforeSpawn : undefined,
     clock,
+    lineGate: settings.lineGate,
     scheduler: {
       timeoutMs,
       maxPending: positiveWhole(settings.maxPending, DEFAULT_MAX_PENDING),

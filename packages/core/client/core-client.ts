@@ -424,16 +424,40 @@ export class CoreClient extends EventEmitter {
     return new CoreClientError('CORE_NOT_RUNNING', 'Core is not running');
   }
 
-  request(method: string, params?: unknown, timeoutMs?: number, options?: RequestOptions): Promise<unknown> {
-    // only the check before the write is taken from the caller: a caller never sends while the link is stopping
-    return this.#scheduler.request(method, params, timeoutMs, options?.beforeWrite === undefined ? NO_REQUEST_OPTIONS : { beforeWrite: options.beforeWrite });
+  /** The caller's check before the write, after the host's line gate. */
+  #beforeWrite(method: string, params: unknown, own: (() => void) | undefined): (() => void) | undefined {
+    const gate = this.#config.lineGate;
+    if (gate === undefined) return own;
+    return () => {
+      gate.check(method, params);
+      own?.();
+    };
   }
 
+  request(method: string, params?: unknown, timeoutMs?: number, options?: RequestOptions): Promise<unknown> {
+    // only the check before the write is taken from the caller: a caller never sends while the link is stopping
+    const beforeWrite = this.#beforeWrite(method, params, options?.beforeWrite);
+    const send = (): Promise<unknown> => this.#scheduler.request(method, params, timeoutMs, beforeWrite === undefined ? NO_REQUEST_OPTIONS : { beforeWrite });
+    let held: Promise<void> | undefined;
+    try {
+      held = this.#config.lineGate?.admit(method, params);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return held === undefined ? send() : held.then(send);
+  }
+
+  /** A tracked line is not held back: one the gate refuses at its write fails as not written. */
   requestWithConfirmation(method: string, params?: unknown, timeoutMs?: number, options?: TrackedRequestOptions): TrackedRequest {
     return this.#scheduler.requestWithConfirmation(method, params, timeoutMs, {
-      beforeWrite: options?.beforeWrite,
+      beforeWrite: this.#beforeWrite(method, params, options?.beforeWrite),
       lateConfirmationMs: options?.lateConfirmationMs,
     });
+  }
+
+  /** Undefined when a line of `method` may be written now; else it settles once it may, or with its refusal. */
+  heldBack(method: string, params: unknown): Promise<void> | undefined {
+    return this.#config.lineGate?.admit(method, params);
   }
 
   waitUntilReady(timeoutMs?: number): Promise<unknown> {

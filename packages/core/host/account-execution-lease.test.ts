@@ -97,7 +97,7 @@ describe('account execution lease through the Core host', () => {
 
   it('makes no lease when the account moved while the engine took the credentials', async () => {
     let moved = false;
-    const { host } = makeHost({ account: { captureAccountOperation: () => ({ assert: () => { if (moved) throw Object.assign(new Error('ACCOUNT_CHANGED'), { code: 'ACCOUNT_CHANGED' }); } }) } }, {
+    const { host } = makeHost({ account: { ownerKey: () => OWNER_A, captureAccountOperation: () => ({ assert: () => { if (moved) throw Object.assign(new Error('ACCOUNT_CHANGED'), { code: 'ACCOUNT_CHANGED' }); } }) } }, {
       answers: { 'credentials.hydrate': (params) => { moved = true; return { result: { hydrated: true, subjectId: (params as { subjectId: string }).subjectId, credentialId: 'cred-a' } }; } },
     });
     await host.ensureStarted();

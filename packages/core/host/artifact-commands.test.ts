@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CodedError } from '@korvane/contracts';
 import { createHostFixture, startLeasedHost } from '../test-support/core-host-fixture.ts';
-import { ARTIFACT_COMMANDS } from '../wire-names.ts';
+import { ANSWER_TOO_LARGE_ERROR, ARTIFACT_COMMANDS } from '../wire-names.ts';
 import type { ScriptedAnswer } from '../test-support/scripted-engine.ts';
 
 const makeHost = createHostFixture();
@@ -71,6 +71,14 @@ describe('the Core host artifact commands', () => {
     await assert.rejects(host.readArtifactContent({ artifactRef: `artifact:${'x'.repeat(32)}`, format: 'text' }), { code: 'CORE_ARTIFACT_NOT_FOUND' });
     await assert.rejects(host.readArtifactContent({ artifactRef: ref, format: 'binary' }), { code: 'CORE_SERVICE_FAILED' });
     assert.equal(engine.requests(`command.invoke:${ARTIFACT_COMMANDS.readText}`).length, 0);
+  });
+
+  it('names a binary read the engine could not carry in one line as too large, as it names one the link refused', async () => {
+    const { host } = await hostListing(() => [row(1)], {
+      [`command.invoke:${ARTIFACT_COMMANDS.readBinary}`]: { error: { code: ANSWER_TOO_LARGE_ERROR.code, message: 'The answer would not fit one line', data: { code: ANSWER_TOO_LARGE_ERROR.dataCode } } },
+    });
+    const [listed] = await host.listArtifacts({ sessionId: 's1' });
+    await assert.rejects(host.readArtifactContent({ artifactRef: listed?.artifactRef, format: 'binary' }), { code: 'CORE_ARTIFACT_SIZE_LIMIT_EXCEEDED' });
   });
 
   it('hands the snapshot to the trusted exporter and maps its failures', async () => {

@@ -13,6 +13,7 @@ import type { PluginScopeTicket } from '../plugin-account-scope.ts';
 import type { ProductCommands } from './product-commands.ts';
 import type { RunCatalogSlot } from './run-catalog.ts';
 import type { SentContext } from './sent-context-anchors.ts';
+import type { SessionBook } from './session-book.ts';
 import type { SystemOneRuns } from './system-one-runs.ts';
 import { unavailable as unavailableToolPolicy, type CoreToolPolicy } from './tool-policy.ts';
 
@@ -30,6 +31,7 @@ export interface LinkOperationPieces {
   readonly lease: AccountExecution;
   readonly commands: ProductCommands;
   readonly lastWorkDir: LastWorkDir;
+  readonly sessionBook: SessionBook;
 }
 
 export function linkHostOperations(pieces: LinkOperationPieces) {
@@ -88,7 +90,11 @@ export function linkHostOperations(pieces: LinkOperationPieces) {
     getOwnedActiveRunIds: (): readonly string[] => lease.ownedActiveRunIds(),
     getAccountExecutionState: (): AccountExecutionState => lease.getState(),
     /** The account coordinator announces the owner the engine's account scope must follow next. Never fails. */
-    setPluginAccountScope: (ownerKey: string | null): PluginScopeTicket | null => credentials.setPluginAccountScope(ownerKey),
+    setPluginAccountScope: (ownerKey: string | null): PluginScopeTicket | null => {
+      // a project reference names a project of the account it was listed for
+      pieces.sessionBook.followAccount(ownerKey);
+      return credentials.setPluginAccountScope(ownerKey);
+    },
     bindPluginAccountScope: (ticket: PluginScopeTicket): Promise<void> => credentials.bindPluginAccountScope(ticket),
     /**
      * Hands the engine an account (or the anonymous identity) for account execution and, on success, makes the new

@@ -1,8 +1,9 @@
 // The composition of the Core host's pieces: the named state objects first, then each piece given only the narrow
 // ones it reads, in the order they need each other. The pieces that read each other do so through closures called
 // only after the wiring ran. Nothing here waits or sends; the host owns the lifecycle that drives them.
-import { isPlainObject } from '@korvane/contracts';
-import { AccountExecution, type AccountExecutionLease } from './account-execution-lease.ts';
+import { isPlainObject, type Timers } from '@korvane/contracts';
+import { createAccountDataGate, type AccountCarrier, type AccountDataGate } from './account-data-gate.ts';
+import { AccountExecution, CONTEXT_CHANGED, type AccountExecutionLease } from './account-execution-lease.ts';
 import { createAccountSessionCommands, type AccountSessionCommands } from './account-session-commands.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
 import { createAgentModelSelection, type AgentModelSelection } from './agent-model-selection.ts';
@@ -17,6 +18,7 @@ import { HandshakeFacts } from './handshake-facts.ts';
 import { createHostCredentials, type CoreAccountPort, type HostCredentials } from './host-credentials.ts';
 import { createHostHandshake, type HostHandshake } from './host-handshake.ts';
 import { createHostLocation, type HostLocation } from './host-location.ts';
+import { ACCOUNT_EXECUTION_CHANGED, hostError } from './host-error.ts';
 import type { CoreHostStatus } from './host-status.ts';
 import { createKeepAwakeRefresh } from './keep-awake-refresh.ts';
 import { createLastWorkDir, type LastWorkDir } from './last-work-dir.ts';
@@ -28,6 +30,7 @@ import { createPluginOperations, type PluginOperations } from './plugin-operatio
 import { createProductCommandFrame, type ProductCommandFrame } from './product-command-frame.ts';
 import type { LocalProductCommandHandler } from './product-command-table.ts';
 import { createProductCommands, type ProductCommands } from './product-commands.ts';
+import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
 import { createRegenerate, type Regenerate } from './regenerate.ts';
 import { createRootSettingsCommands, type RootSettingsCommands } from './root-settings-commands.ts';
@@ -75,6 +78,8 @@ export interface CoreHostWiringSettings {
   readonly uiLanguage: (() => unknown) | undefined;
   readonly extensionAssetBaseUrl: string | undefined;
   readonly wallClock: () => number;
+  /** The link's timers: a line held back for the account waits on them. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly log: (entry: Readonly<Record<string, unknown>>) => void;
 }
 
@@ -97,6 +102,7 @@ export interface CoreHostPieces {
   readonly lastWorkDir: LastWorkDir;
   readonly runCatalog: RunCatalogSlot;
   readonly pluginScope: PluginAccountScope | undefined;
+  readonly accountGate: AccountDataGate;
   // the link's pieces
   readonly commands: ProductCommands;
   readonly credentials: HostCredentials;
@@ -151,6 +157,10 @@ export function wireCoreHost(settings: CoreHostWiringSettings, hooks: CoreHostHo
   const sessionBook = new SessionBook();
   const lastWorkDir = createLastWorkDir();
   const runCatalog = createRunCatalogSlot(productId);
+  // the korvane product tells the engine its account through the plugin account scope; the signed line, which has
+  // none, through the credential hydrate's account; a korvane host built without a scope has no way to tell it
+  const carrier: AccountCarrier = pluginScope !== undefined ? 'plugin-scope' : productId === KORVANE_PRODUCT_ID ? 'none' : 'credentials';
+  const accountGate = createAccountDataGate({ link, carrier, account: settings.account, timers: settings.timers });
   const lease = new AccountExecution({
     productId,
     runs,
@@ -182,6 +192,7 @@ export function wireCoreHost(settings: CoreHostWiringSettings, hooks: CoreHostHo
     commands,
     pluginScope,
     account: settings.account,
+    accountGate,
     anonymousHydrateFactory: settings.anonymousHydrateFactory,
     invalidateSystemOneRuns: () => systemOne.invalidate(),
   });
@@ -295,6 +306,13 @@ export function wireCoreHost(settings: CoreHostWiringSettings, hooks: CoreHostHo
   const scheduledTasks = createScheduledTaskCommands({
     commands,
     assertRunAdmissionOpen,
+    // signed out no lease is current: the run-now is refused before it is sent, as a direct start is
+    assertAccountHeld: () => {
+      if (productId !== KORVANE_PRODUCT_ID || lease.isReady()) return;
+      const error = hostError(ACCOUNT_EXECUTION_CHANGED, CONTEXT_CHANGED);
+      error.deliveryState = 'not_written';
+      throw error;
+    },
     countPendingStart: () => runs.countStart(),
     trackAcceptedRun: (result) => {
       const sessionId = isPlainObject(result) ? result.sessionId : undefined;
@@ -371,7 +389,7 @@ export function wireCoreHost(settings: CoreHostWiringSettings, hooks: CoreHostHo
   });
 
   return Object.freeze({
-    link, facts, runs, lease, sessionBook, lastWorkDir, runCatalog, pluginScope,
+    link, facts, runs, lease, sessionBook, lastWorkDir, runCatalog, pluginScope, accountGate,
     commands, credentials, handshake, frame, systemOne, sentContext, tracking, location, keepAwakeRefresh,
     artifacts, starts, interactions, runControl, ownedFacts, subagents, regenerate, handoff,
     sessions, history, providers, modelSelection, settings: settingsCommands, rootSettings, settingsExtra, icons, skills, skillImport, connectors,

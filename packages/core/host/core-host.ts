@@ -190,6 +190,7 @@ export class CoreHost extends EventEmitter {
       uiLanguage: options.uiLanguage,
       extensionAssetBaseUrl: options.extensionAssetBaseUrl,
       wallClock: options.wallClock,
+      timers: options.clock,
       log,
     }, {
       ensureStarted: () => this.ensureStarted(),
@@ -251,6 +252,8 @@ export class CoreHost extends EventEmitter {
       experts.dropSuiteCommands();
     }
     link.publish(this.#makeStatus(status, protocolVersion, code));
+    // a line waiting for the engine's account fails at once on a link that is no longer ready
+    if (status !== 'ready') this.#pieces.accountGate.linkChanged();
     this.#emitSafely('status', link.status);
   }
 
@@ -310,6 +313,7 @@ export class CoreHost extends EventEmitter {
 
       const token = this.#makeHostToken();
       const config = this.#launchConfig(this.#binaryPath, this.#resourceDirectory);
+      let made: CoreClient | undefined;
       client = new CoreClient({
         command: config.command,
         args: config.args,
@@ -320,7 +324,10 @@ export class CoreHost extends EventEmitter {
         ...(this.#beforeSpawn ? { beforeSpawn: this.#beforeSpawn } : {}),
         clock: this.#clock,
         ...(this.#readyTimeoutMs ? { readyTimeoutMs: this.#readyTimeoutMs } : {}),
+        // what the engine keeps per account is reached only while it holds the account the host serves
+        lineGate: this.#pieces.accountGate.lineGateFor(() => made),
       });
+      made = client;
       const owned = client;
       client.on('exit', (details: CoreExitEvent) => this.#handleExit(owned, details));
       client.on('notification', (event: CoreNotificationEvent) => this.#pieces.frame.handleNotification(owned, event.method, event.params));
@@ -499,7 +506,8 @@ export class CoreHost extends EventEmitter {
     link.raiseLifecycle();
     if (client === undefined) {
       this.#pieces.runs.clearRunTracking();
-      this.#setStatus('stopped', null, null);
+      // a stop of a host already stopped announces nothing new
+      if (link.statusName !== 'stopped') this.#setStatus('stopped', null, null);
       return Promise.resolve(link.status);
     }
     this.#setStatus('stopping', null, null);

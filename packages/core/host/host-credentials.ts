@@ -1,8 +1,10 @@
 // The Core host's credentials: the account snapshot the engine holds and the snapshots waiting for the next
 // handshake, the plugin account scope the account coordinator announces, the execution epoch that every execution
 // admission answer carries, and the admission answerer of each engine link. A hydration that finds its link,
-// lifecycle, credentials generation, execution intent or account moved when it resumes makes no lease.
+// lifecycle, credentials generation, execution intent or account moved when it resumes makes no lease. Each snapshot
+// is kept with the account it was handed over for, which the engine of the signed line holds once it accepts it.
 import { isPlainObject } from '@korvane/contracts';
+import type { AccountDataGate, ServedAccountPort } from './account-data-gate.ts';
 import { CONTEXT_CHANGED, type AccountExecution, type AccountExecutionStateName } from './account-execution-lease.ts';
 import type { CoreClient } from '../client/core-client.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
@@ -24,8 +26,11 @@ import type { RunBook } from './run-bookkeeping.ts';
 import { serviceOptions } from './service-options.ts';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS } from '../wire-names.ts';
 
-/** What the lease needs of the account runtime: the guard that fails once the signed-in account moved. */
-export interface CoreAccountPort {
+/**
+ * What the lease needs of the account runtime: the guard that fails once the signed-in account moved, and the owner
+ * key of the account signed in now, which the engine must hold before a line reaches what it keeps per account.
+ */
+export interface CoreAccountPort extends ServedAccountPort {
   captureAccountOperation(): { assert(): void };
 }
 
@@ -40,6 +45,8 @@ export interface HostCredentialsDeps {
   readonly commands: Pick<ProductCommands, 'request'>;
   readonly pluginScope: PluginAccountScope | undefined;
   readonly account: CoreAccountPort | undefined;
+  /** Told of every scope bind and credential hydrate written to the engine and of its answer: whose entries the engine answers. */
+  readonly accountGate: Pick<AccountDataGate, 'bindSent' | 'bindAnswered' | 'credentialsSent' | 'credentialsAccepted'>;
   readonly anonymousHydrateFactory: (() => unknown) | undefined;
   /** Drops every run's system-one binding: a change of account or credentials ends every decision. */
   invalidateSystemOneRuns(): void;
@@ -73,6 +80,12 @@ export interface HostCredentials {
   disposeAdmission(client: CoreClient): void;
 }
 
+/** A snapshot to hydrate, with the owner key of the account it was handed over for (null: nobody; undefined: not known). */
+interface HandedSnapshot {
+  readonly snapshot: CredentialSnapshot;
+  readonly owner: string | null | undefined;
+}
+
 function accountChanged(cause?: unknown): CoreHostError {
   return hostError(ACCOUNT_EXECUTION_CHANGED, CONTEXT_CHANGED, cause);
 }
@@ -85,21 +98,32 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
   const { productId, link, facts, runs, lease, pluginScope } = deps;
   let hasCredentials = false;
   /** A snapshot handed over while a start runs: the handshake in progress hydrates it. */
-  let queuedSnapshot: CredentialSnapshot | undefined;
-  let pendingSnapshot: CredentialSnapshot | undefined;
-  let lastSnapshot: CredentialSnapshot | undefined;
+  let queuedSnapshot: HandedSnapshot | undefined;
+  let pendingSnapshot: HandedSnapshot | undefined;
+  let lastSnapshot: HandedSnapshot | undefined;
   let executionEpoch = 0;
   let scopeTicket: PluginScopeTicket | undefined;
+  /** How many scopes the account coordinator announced in this host's life. */
+  let announcements = 0;
   const admissions = new Map<CoreClient, ExecutionAdmission>();
 
+  /**
+   * The account the engine holds once it accepted `snapshot`: nobody for a snapshot without an account, else the
+   * account signed in as it is handed over (its hand-over is made for the account signed in).
+   */
+  function handedOver(snapshot: CredentialSnapshot): HandedSnapshot {
+    if (!snapshotHasCredentials(productId, snapshot, facts.credentialContractVersion)) return { snapshot, owner: null };
+    return { snapshot, owner: servedOwner() };
+  }
+
   async function hydrateDuringHandshake(client: CoreClient, version: number): Promise<void> {
-    let snapshot: CredentialSnapshot | undefined;
+    let handed: HandedSnapshot | undefined;
     if (queuedSnapshot !== undefined) {
-      snapshot = queuedSnapshot;
+      handed = queuedSnapshot;
     } else if (pendingSnapshot !== undefined) {
-      snapshot = cloneCredentialSnapshot(pendingSnapshot);
+      handed = { ...pendingSnapshot, snapshot: cloneCredentialSnapshot(pendingSnapshot.snapshot) };
     } else if (lastSnapshot !== undefined) {
-      snapshot = lastSnapshot;
+      handed = lastSnapshot;
     } else if (deps.anonymousHydrateFactory !== undefined) {
       let product: unknown;
       try {
@@ -108,15 +132,17 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
         link.assertCurrent(client, version);
         throw hydrateFailed(error);
       }
-      if (product !== null && product !== undefined) snapshot = cloneCredentialSnapshot(product);
+      if (product !== null && product !== undefined) handed = handedOver(cloneCredentialSnapshot(product));
     }
     link.assertCurrent(client, version);
-    if (snapshot === undefined) return;
+    if (handed === undefined) return;
+    const { snapshot } = handed;
     const contract = facts.credentialContractVersion;
     assertCoreCredentialSnapshot(productId, snapshot, contract);
     queuedSnapshot = undefined;
     pendingSnapshot = undefined;
     let receipt: unknown;
+    const sent = deps.accountGate.credentialsSent(client, handed.owner);
     try {
       receipt = await client.request(CORE_METHODS.hydrateCredentials, snapshot);
     } catch (error) {
@@ -125,7 +151,8 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
     }
     link.assertCurrent(client, version);
     assertCoreCredentialReceipt(productId, snapshot, receipt, contract);
-    lastSnapshot = snapshot;
+    deps.accountGate.credentialsAccepted(client, sent, handed.owner);
+    lastSnapshot = handed;
     hasCredentials = snapshotHasCredentials(productId, snapshot, contract);
   }
 
@@ -147,9 +174,9 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
     forgetWaitingSnapshots();
   }
 
-  function keepForNextStart(snapshot: CredentialSnapshot): void {
-    if (link.startInFlight !== undefined && link.statusName === 'starting') queuedSnapshot = snapshot;
-    else pendingSnapshot = snapshot;
+  function keepForNextStart(handed: HandedSnapshot): void {
+    if (link.startInFlight !== undefined && link.statusName === 'starting') queuedSnapshot = handed;
+    else pendingSnapshot = handed;
   }
 
   async function hydrateAccountExecutionContext(options: unknown): Promise<AccountExecutionState> {
@@ -160,13 +187,15 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
     const client = link.client;
     if (link.statusName !== 'ready' || client === undefined) {
       // the next handshake hydrates it; the lease itself waits for the rehydration after that start
-      if (credential !== null) keepForNextStart(cloneCredentialSnapshot(credential));
+      if (credential !== null) keepForNextStart(handedOver(cloneCredentialSnapshot(credential)));
       throw hostError('CORE_ACCOUNT_EXECUTION_UNAVAILABLE', 'Core account execution is unavailable');
     }
     const lifecycle = link.lifecycleVersion;
     const generation = link.credentialsGeneration;
     const intent = lease.intentRevision;
-    const account = credential !== null ? deps.account?.captureAccountOperation() : undefined;
+    let handed = credential !== null ? handedOver(cloneCredentialSnapshot(credential)) : undefined;
+    // a snapshot without an account (a sign-out's) is handed over for nobody: there is no account to follow
+    const account = handed !== undefined && handed.owner !== null ? deps.account?.captureAccountOperation() : undefined;
     const assertCurrent = (): void => {
       if (!link.isCurrent(client, lifecycle) || link.credentialsGeneration !== generation || lease.intentRevision !== intent) {
         throw accountChanged();
@@ -178,20 +207,19 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
       }
     };
 
-    let snapshot: CredentialSnapshot | undefined;
-    if (credential !== null) {
-      snapshot = cloneCredentialSnapshot(credential);
-    } else if (deps.anonymousHydrateFactory !== undefined) {
+    if (handed === undefined && deps.anonymousHydrateFactory !== undefined) {
       const product = await deps.anonymousHydrateFactory();
       assertCurrent();
-      if (product !== null && product !== undefined) snapshot = cloneCredentialSnapshot(product);
+      if (product !== null && product !== undefined) handed = handedOver(cloneCredentialSnapshot(product));
     }
 
     const contract = facts.credentialContractVersion;
-    if (snapshot !== undefined) {
+    if (handed !== undefined) {
+      const { snapshot } = handed;
       assertCoreCredentialSnapshot(productId, snapshot, contract);
       const endTransition = lease.beginCredentialTransition();
       let receipt: unknown;
+      const sent = deps.accountGate.credentialsSent(client, handed.owner);
       try {
         receipt = await client.request(CORE_METHODS.hydrateCredentials, snapshot);
       } catch (error) {
@@ -201,19 +229,22 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
       }
       assertCurrent();
       assertCoreCredentialReceipt(productId, snapshot, receipt, contract);
-      lastSnapshot = snapshot;
+      deps.accountGate.credentialsAccepted(client, sent, handed.owner);
+      lastSnapshot = handed;
       hasCredentials = snapshotHasCredentials(productId, snapshot, contract);
     } else {
       hasCredentials = false;
     }
 
-    if (hasCredentials && ticket !== null && pluginScope !== undefined && ticket.ownerKey !== null && facts.supportsAccountExecution()) {
+    // the engine answers the entries of the account it is bound to, or of nobody: it is bound to the account the
+    // coordinator announced also when that is nobody (a sign-out) or an account without credentials yet
+    const bindable = ticket !== null && pluginScope !== undefined && (ticket.ownerKey === null || facts.supportsAccountExecution());
+    if (bindable) {
       await bindPluginAccountScope(ticket);
       assertCurrent();
-      if (pluginScope.isCurrent(ticket)) lease.make(ticket);
-    } else {
-      lease.end();
     }
+    if (bindable && hasCredentials && ticket.ownerKey !== null && pluginScope.isCurrent(ticket)) lease.make(ticket);
+    else lease.end();
     return lease.getState();
   }
 
@@ -232,15 +263,35 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
     hasCredentials = false;
     executionEpoch += 1;
     scopeTicket = pluginScope.revoke(ownerKey);
+    announcements += 1;
     return scopeTicket;
   }
 
   let bootstrapTicket: PluginBootstrapTicket | null = null;
 
+  /** The owner key of the account signed in now; undefined without an account or while it cannot be told. */
+  function servedOwner(): string | null | undefined {
+    try {
+      return deps.account?.ownerKey();
+    } catch {
+      return undefined;
+    }
+  }
+
   function capturePluginScope(): () => void {
     const captured = scopeTicket;
+    const announced = announcements;
+    // The scope trails the account until the coordinator has announced and bound the account signed in now: at a
+    // start, right after a sign-in (its key is prepared first) and while the engine starts again. A command asked
+    // meanwhile is that account's: the one scope announced next for it is the one it waits for (its engine line
+    // waits for the bind). Any other move, or any move of a scope bound for that account, is a change of account.
+    const served = productId === KORVANE_PRODUCT_ID && pluginScope !== undefined ? servedOwner() : undefined;
+    const inStep = captured !== undefined && captured.ownerKey === served && pluginScope?.isCurrent(captured) === true;
+    const awaited = inStep ? undefined : served;
     return () => {
-      if (scopeTicket !== captured) throw scopeChanged();
+      if (scopeTicket === captured) return;
+      if (awaited !== undefined && announcements === announced + 1 && scopeTicket?.ownerKey === awaited) return;
+      throw scopeChanged();
     };
   }
 
@@ -258,11 +309,16 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
         if (ticket !== scopeTicket || !current()) return Promise.reject(scopeChanged());
         // set only while this one request is issued, so no other request can be issued under it
         bootstrapTicket = Object.freeze({ ticket, credentialsGeneration: generation });
+        deps.accountGate.bindSent(client);
+        let answer: Promise<unknown>;
         try {
-          return client.request(method, params);
+          answer = client.request(method, params);
         } finally {
           bootstrapTicket = null;
         }
+        // whatever the host makes of it, the engine's answer says whose entries it answers from now on
+        void answer.then((value) => deps.accountGate.bindAnswered(client, value), () => deps.accountGate.bindAnswered(client, undefined));
+        return answer;
       },
     });
     await pluginScope.bind(ticket, bootstrap, lifecycle, current);
@@ -282,8 +338,8 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
     return Object.freeze({
       ready,
       allowed: ready && hasCredentials,
-      subjectId: lastSnapshot?.subjectId,
-      credentialId: lastSnapshot?.credentialId,
+      subjectId: lastSnapshot?.snapshot.subjectId,
+      credentialId: lastSnapshot?.snapshot.credentialId,
       epoch: executionEpoch,
       credentialsGeneration: link.credentialsGeneration,
     });

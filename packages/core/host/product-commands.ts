@@ -4,7 +4,7 @@
 // degrades to an empty list; the active path answers the engine over the running link only. An account admission or
 // a hand-off registration bound to a request's parameters is asserted again just before its line is written.
 import { errorCode, isPlainObject } from '@korvane/contracts';
-import { CoreClientError, type DeliveryState } from '../client/errors.ts';
+import { CoreClientError, CoreRpcError, type DeliveryState } from '../client/errors.ts';
 import type { ConfirmationOutcome } from '../client/request-scheduler.ts';
 import { CommandInventory, isUnknownCommandError } from './command-inventory.ts';
 import type { AccountExecution, ControlAdmission } from './account-execution-lease.ts';
@@ -21,7 +21,7 @@ import {
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { projectComposerList, projectPublicResult } from './public-result.ts';
 import { sendFailure } from './send-failure.ts';
-import { CORE_METHODS, HOST_ANSWER_COMMANDS, WORK_HANDOFF_COMMANDS } from '../wire-names.ts';
+import { ANSWER_TOO_LARGE_ERROR, CORE_METHODS, HOST_ANSWER_COMMANDS, WORK_HANDOFF_COMMANDS } from '../wire-names.ts';
 
 /** The work hand-off ticket bound to one send (its own rules belong to the hand-off flow). */
 export interface HandoffTicketBinding {
@@ -154,6 +154,18 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
       done();
       return Promise.reject(hostError('CORE_CAPABILITY_UNAVAILABLE', 'Tracked work preparation is unavailable'));
     }
+    // a tracked line is not held back at its write: it waits here for the engine to hold the account
+    const heldBack = client.heldBack(CORE_METHODS.commandInvoke, params);
+    if (heldBack === undefined) return sendTracked(client, params, timeoutMs, beforeWrite, handoffTicket, done);
+    return heldBack.then(() => sendTracked(client, params, timeoutMs, beforeWrite, handoffTicket, done), (error: unknown) => {
+      done();
+      if (handoffTicket?.command === WORK_HANDOFF_COMMANDS.prepare) handoffTicket.markDefinitelyNotWritten?.();
+      throw error;
+    });
+  }
+
+  function sendTracked(client: NonNullable<LinkState['client']>, params: { readonly command: string; readonly args: unknown }, timeoutMs: number | undefined,
+    beforeWrite: () => void, handoffTicket: HandoffTicketBinding | null, done: () => void): Promise<unknown> {
     const tracked = client.requestWithConfirmation(CORE_METHODS.commandInvoke, params, timeoutMs, { beforeWrite });
     return tracked.response.catch((error: unknown) => {
       if (handoffTicket?.command === WORK_HANDOFF_COMMANDS.prepare && tracked.getDeliveryState() === 'not_written' && !tracked.hasWrittenAttempt()) {
@@ -165,6 +177,13 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     }).finally(done);
   }
 
+  /** An answer past the link's output bound: the line the host refused, or the engine's own refusal to write it. */
+  function exceedsOutputBound(error: unknown): boolean {
+    if (errorCode(error) === 'CORE_OUTPUT_TOO_LARGE') return true;
+    const data = error instanceof CoreRpcError ? error.data : undefined;
+    return isPlainObject(data) && data.code === ANSWER_TOO_LARGE_ERROR.dataCode;
+  }
+
   async function invoke(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
     const local = await tryLocalProductCommand(deps.localHandler, command, args);
     if (local.handled) return local.result;
@@ -172,7 +191,7 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     try {
       return await request(command, args, { timeoutMs: productCommandTimeoutMs(command) });
     } catch (error) {
-      if (errorCode(error) === 'CORE_OUTPUT_TOO_LARGE' && command === ARTIFACT_COMMANDS.readBinary) {
+      if (exceedsOutputBound(error) && command === ARTIFACT_COMMANDS.readBinary) {
         throw hostError('CORE_ARTIFACT_SIZE_LIMIT_EXCEEDED', 'Artifact content is too large', error);
       }
       if (isUnknownCommandError(error)) throw unknownCommand(error);
@@ -271,11 +290,17 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
 
   async function invokeWithConfirmation(command: string, args: Readonly<Record<string, unknown>>): Promise<TrackedDelivery> {
     await deps.ensureStarted();
-    const client = link.client;
+    const params = { command, args };
+    let client = link.client;
     if (client === undefined) throw notActive();
+    const heldBack = client.heldBack(CORE_METHODS.commandInvoke, params);
+    if (heldBack !== undefined) {
+      await heldBack;
+      client = link.client;
+      if (client === undefined) throw notActive();
+    }
     const coreGeneration = link.lifecycleVersion;
     const done = beginSkillRegistryMutation(command);
-    const params = { command, args };
     if (typeof client.requestWithConfirmation === 'function') {
       let tracked: ReturnType<typeof client.requestWithConfirmation>;
       try {

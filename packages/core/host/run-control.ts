@@ -33,9 +33,9 @@ import { CONTROL_TIMEOUT_MS, requestFailure, type TrackedControlSender } from '.
 import type { TrackedStart } from './run-start.ts';
 import { CORE_METHODS, RUN_CONTROL_COMMANDS, RUN_INPUT_QUEUE_COMMANDS } from '../wire-names.ts';
 
-/** What the work capability publishes of one session's queue. */
-export const MAX_QUEUE_ITEMS = 256;
-export const MAX_QUEUE_TEXT_BYTES = 64 * 1024;
+import { MAX_QUEUE_ITEMS, MAX_QUEUE_TEXT_BYTES } from './run-queue-bounds.ts';
+
+export { MAX_QUEUE_ITEMS, MAX_QUEUE_TEXT_BYTES };
 
 /** The statuses of a run that is still under way; the probe counts these as active. */
 export const ACTIVE_RUN_STATUSES: ReadonlySet<string> = new Set([

@@ -10,7 +10,7 @@ const refusedWith = (message: string) => ({ code: 'CORE_INVALID_ARGUMENT', messa
 function setUp(answer: unknown = { ok: true }) {
   const sent: Array<readonly [string, unknown]> = [];
   const tracked: Array<{ response: ReturnType<typeof deferred<unknown>>; confirmation: ReturnType<typeof deferred<ConfirmationOutcome>> }> = [];
-  const state = { pending: 0, admitted: true, registered: [] as unknown[], openFails: false };
+  const state = { pending: 0, admitted: true, accountHeld: true, registered: [] as unknown[], openFails: false };
   const commands = createScheduledTaskCommands({
     commands: {
       invoke: async (command, args) => { sent.push([command, args]); return answer; },
@@ -23,6 +23,7 @@ function setUp(answer: unknown = { ok: true }) {
       },
     },
     assertRunAdmissionOpen: () => { if (!state.admitted) throw new CodedError('CORE_RUN_ADMISSION_CLOSED'); },
+    assertAccountHeld: () => { if (!state.accountHeld) throw new CodedError('CORE_ACCOUNT_EXECUTION_CHANGED'); },
     countPendingStart: () => {
       state.pending += 1;
       let done = false;
@@ -100,6 +101,14 @@ describe('scheduled task run-now', () => {
     await handle.confirmation;
     assert.deepEqual([state.pending, state.registered], [0, [{ runId: 'run-9', sessionId: 's1' }]]);
     assert.deepEqual([handle.coreGeneration, handle.getDeliveryState()], [3, 'written_unconfirmed']);
+  });
+
+  it('runs nothing at once, in either form, while no account is held', async () => {
+    const { commands, sent, state } = setUp();
+    state.accountHeld = false;
+    await assert.rejects(commands.runScheduledTaskNow({ id: 't1', operationId: 'op-7' }), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+    await assert.rejects(commands.runScheduledTaskNowWithConfirmation({ id: 't1', operationId: 'op-8' }), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+    assert.deepEqual([sent, state.pending], [[], 0]);
   });
 
   it('leaves the count unchanged when the tracked send cannot be opened', async () => {

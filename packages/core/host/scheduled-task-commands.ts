@@ -1,6 +1,7 @@
 // The engine's scheduled tasks: the host checks the editable fields by type and size and copies them into the
 // engine's write commands unchanged; it never parses a schedule. A run-now start counts as a pending run start
 // while it is out, so an update switch cannot begin under it, and the run the engine names becomes an active run.
+// Like every run, one started at once acts for the signed-in account: signed out, none is sent.
 import { isPlainObject } from '@korvane/contracts';
 import { SCHEDULED_TASK_COMMANDS } from '../wire-names.ts';
 import { hostError, invalidArgument } from './host-error.ts';
@@ -88,6 +89,8 @@ export interface ScheduledTaskCommandsDeps {
   readonly commands: Pick<ProductCommands, 'invoke' | 'invokeWithConfirmation'>;
   /** Fails while an update switch holds new runs back. */
   assertRunAdmissionOpen(): void;
+  /** Fails, as not written, while no signed-in account's execution lease is current: a run acts for one account. */
+  assertAccountHeld(): void;
   /** Counts one run start in flight; the release lowers it once. */
   countPendingStart(): () => void;
   /** Registers the run a run-now answer names as an accepted active run. */
@@ -146,6 +149,7 @@ export function createScheduledTaskCommands(deps: ScheduledTaskCommandsDeps): Sc
   async function runScheduledTaskNow(options: unknown): Promise<unknown> {
     const args = runNowArgs(options);
     deps.assertRunAdmissionOpen();
+    deps.assertAccountHeld();
     const release = deps.countPendingStart();
     try {
       const result = await plain(SCHEDULED_TASK_COMMANDS.runNow, args);
@@ -159,6 +163,7 @@ export function createScheduledTaskCommands(deps: ScheduledTaskCommandsDeps): Sc
   async function runScheduledTaskNowWithConfirmation(options: unknown): Promise<TrackedDelivery> {
     const args = runNowArgs(options);
     deps.assertRunAdmissionOpen();
+    deps.assertAccountHeld();
     const release = deps.countPendingStart();
     let delivery: TrackedDelivery;
     try {

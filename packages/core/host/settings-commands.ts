@@ -2,7 +2,7 @@
 // settings, preferences, sandbox fields and remembered permission rules. Each operation checks its options again
 // (it never trusts its caller), sends one product command and answers the engine's reply through the public
 // projection. The system-one key is never answered: reads say only whether one is configured.
-import { isPlainObject } from '@korvane/contracts';
+import { ENGINE_REQUEST_PAYLOAD_BYTES, isPlainObject } from '@korvane/contracts';
 import { COMPUTER_USE_COMMANDS, SETTINGS_COMMANDS } from '../wire-names.ts';
 import {
   computerUseSettingsPatch, preferencePatch, projectComputerUseApps, projectWorkTaskSettings, systemSettingsPatch, tandrelSettingsPatch, toolHookRules,
@@ -15,7 +15,9 @@ import { isAbsolutePathReference, operationIdOf, requiredString, serviceOptions 
 
 const MAX_WORK_DIR = 4096;
 const MAX_PERMISSION_TOOL = 512;
-const MAX_SESSION_RULE_KEY = 3 + 128 + 1 + 512;
+/** A session rule's key holds its session id up to this. */
+const MAX_RULE_SESSION_ID = 128;
+const MAX_SESSION_RULE_KEY = 3 + MAX_RULE_SESSION_ID + 1 + MAX_PERMISSION_TOOL;
 const SESSION_RULE_PREFIX = '@s/';
 
 export interface WorkTaskSettingsView {
@@ -109,7 +111,10 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
       const input = serviceOptions(options, 'Tool hook options', ['rules', 'operationId']);
       const rules = toolHookRules(input.rules);
       const operationId = operationIdOf(input.operationId);
-      return commands.invokePublic(SETTINGS_COMMANDS.updateToolHooks, { rules, toolHooks: rules, operationId });
+      const args = { rules, toolHooks: rules, operationId };
+      // the table travels twice in one request line: one the line could not carry is refused here, never written
+      if (Buffer.byteLength(JSON.stringify(args), 'utf8') > ENGINE_REQUEST_PAYLOAD_BYTES) throw invalidArgument('rules');
+      return commands.invokePublic(SETTINGS_COMMANDS.updateToolHooks, args);
     },
     async openProjectForDesktop(options: unknown) {
       const input = serviceOptions(options, 'Open project options', ['workDir', 'operationId']);
@@ -161,7 +166,7 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
       const input = serviceOptions(options, 'Permission rule options', ['tool', 'action', 'sessionId', 'operationId']);
       const tool = requiredString(input.tool, 'tool', MAX_PERMISSION_TOOL);
       if (input.action !== 'allow' && input.action !== 'deny') throw invalidArgument('action');
-      const sessionId = input.sessionId === undefined ? undefined : requiredString(input.sessionId, 'sessionId');
+      const sessionId = input.sessionId === undefined ? undefined : requiredString(input.sessionId, 'sessionId', MAX_RULE_SESSION_ID);
       const operationId = operationIdOf(input.operationId);
       return commands.invokePublic(SETTINGS_COMMANDS.savePermissionRule, {
         tool, action: input.action, ...(sessionId === undefined ? {} : { sessionId }), operationId,

@@ -34,9 +34,10 @@ export function validateMenuActionInput(payload: unknown): MenuActionInput {
 
 export function validateAiPromptInput(payload: unknown): AiPromptInput {
   const record = assertExactKeys(payload, ['target', 'prompt', 'operationId']);
-  if (typeof record.prompt !== 'string' || record.prompt.length > BROWSER_CALL_BOUNDS.aiPrompt) refuseInput();
+  if (typeof record.prompt !== 'string') refuseInput();
+  // the bound is the trimmed prompt's, as on the named call
   const prompt = record.prompt.trim();
-  if (prompt.length === 0 || PROMPT_CONTROL.test(prompt)) refuseInput();
+  if (prompt.length === 0 || prompt.length > BROWSER_CALL_BOUNDS.aiPrompt || PROMPT_CONTROL.test(prompt)) refuseInput();
   return Object.freeze({ target: validateTabTarget(record.target), prompt, operationId: operationIdOf(record.operationId) });
 }
 

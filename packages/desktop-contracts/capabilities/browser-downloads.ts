@@ -16,7 +16,6 @@ const DOWNLOAD_STATUSES: ReadonlySet<unknown> = new Set(BROWSER_DOWNLOAD_STATUSE
 const CODE = /^[A-Z][A-Z0-9_]{0,127}$/;
 const MAX_FILE_NAME_LENGTH = 1024;
 const MAX_LABEL_LENGTH = 1024;
-const MAX_LISTED_DOWNLOADS = 1000;
 
 export interface DownloadIdInput { readonly downloadId: string; readonly operationId: string }
 export interface OperationInput { readonly operationId: string }
@@ -81,8 +80,9 @@ export function projectBrowserDownload(value: unknown): BrowserDownloadView {
   });
 }
 
+/** Every download the window holds in memory: that list has no bound (only the stored file keeps a few hundred). */
 export function projectBrowserDownloadList(value: unknown): readonly BrowserDownloadView[] {
-  if (!Array.isArray(value) || value.length > MAX_LISTED_DOWNLOADS) refuseAnswer();
+  if (!Array.isArray(value)) refuseAnswer();
   return Object.freeze(value.map(projectBrowserDownload));
 }
 

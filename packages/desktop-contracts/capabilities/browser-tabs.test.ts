@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { projectBrowserDownload, projectDownloadDirectory } from './browser-downloads.ts';
+import { projectBrowserDownload, projectBrowserDownloadList, projectDownloadDirectory } from './browser-downloads.ts';
 import { projectBrowserTab, validateTabCreateInput } from './browser-tabs.ts';
 
 const target = { surfaceId: 'tandrel-browser', tabId: 'tab-1', sessionId: 's-1', generation: 2 };
@@ -18,6 +18,13 @@ describe('browser tab and download answers', () => {
     assert.deepEqual(projectBrowserTab({ ...tab, downloadCarrier: true }), tab);
     assert.deepEqual(projectBrowserDownload({ ...download, savePath: '/home/u/Downloads/report.pdf' }), download);
     assert.deepEqual(projectDownloadDirectory({ label: 'Downloads', path: '/home/u/Downloads' }), { label: 'Downloads' });
+  });
+
+  it('lists every download the window holds, past a thousand in one run', () => {
+    const views = Array.from({ length: 1500 }, (_unused, index) => ({ ...download, downloadId: `download-${index}` }));
+    const listed = projectBrowserDownloadList(views);
+    assert.equal(listed.length, 1500);
+    assert.equal(listed[1000]!.downloadId, 'download-1000');
   });
 
   const refused: ReadonlyArray<readonly [string, () => unknown]> = [

@@ -1,6 +1,7 @@
 // The permission rule removal of `settings.permissions`: the page's options reduced to the rule it names, and the
 // permissions group reduced to public rule records. Both the capability adapter and the engine settings mediator
-// apply them, so the host removes exactly what a page may name.
+// apply them, so the host removes exactly what a page may name. A rule is read as the rule writes take it (a tool
+// or session without NUL): one the listing could not read would leave the whole list unreadable.
 import { isPlainObject } from '@korvane/contracts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
@@ -10,7 +11,6 @@ const MAX_TOOL = 512;
 const MAX_SESSION_ID = 128;
 /** "@s/", the session id, "/" and the tool. */
 export const MAX_PERMISSION_STORAGE_KEY = 3 + MAX_SESSION_ID + 1 + MAX_TOOL;
-const CONTROL = /[\u0000-\u001F\u007F]/;
 
 export interface RemovePermissionRuleInput {
   readonly tool: string;
@@ -32,7 +32,7 @@ export interface PermissionsGroup {
 }
 
 function ruleText(value: unknown, max: number): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= max && !CONTROL.test(value) ? value : undefined;
+  return typeof value === 'string' && value.trim() !== '' && value.length <= max && !value.includes('\u0000') ? value : undefined;
 }
 
 export function validateRemovePermissionRuleInput(payload: unknown): RemovePermissionRuleInput {

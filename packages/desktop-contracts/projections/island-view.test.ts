@@ -109,6 +109,19 @@ describe('island view', () => {
     assert.deepEqual(projectIslandEventView(copy), copy, 'the page projects the same record again');
   });
 
+  it('cuts a task dot label before a surrogate pair that would straddle the bound, never through it', () => {
+    const labelOf = (label: string): unknown => {
+      const dot = { id: 'd1', status: 'running', label, fileType: '', progress: '', count: 0, openAvailable: false, rect: { x: 0, y: 0, width: 24, height: 24 } };
+      return (projectIslandEventView(view({}, { taskDots: [dot] }))?.layout.taskDots as Record<string, unknown>[] | undefined)?.[0]?.label;
+    };
+    const cases: ReadonlyArray<readonly [string, string, string]> = [
+      ['a pair at units 160 and 161', `${'x'.repeat(159)}\u{1F600}tail`, 'x'.repeat(159)],
+      ['a pair ending at unit 160', `${'x'.repeat(158)}\u{1F600}tail`, `${'x'.repeat(158)}\u{1F600}`],
+      ['a label of 160 units', 'x'.repeat(160), 'x'.repeat(160)],
+    ];
+    for (const [what, label, expected] of cases) assert.equal(labelOf(label), expected, what);
+  });
+
   it('drops a timeline that breaks its rule and keeps the view', () => {
     const copy = projectIslandEventView(view({}, { motion: { active: true, timeline: { id: 0, startAt: 0, mode: 'open', fadeToRest: false, area: layout.bounds, heightLimit: 520, from: {} } } }));
     assert.ok(copy);

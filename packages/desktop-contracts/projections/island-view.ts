@@ -3,7 +3,7 @@
 // each, and refuses the whole view rather than pass a partial one; re-projecting a projected view
 // gives the same view.
 
-import { INTERFACE_LOCALES, THEMES } from '@korvane/contracts';
+import { INTERFACE_LOCALES, THEMES, cutText } from '@korvane/contracts';
 import { isFiniteNumber, isRecordOfAnyRealm } from '../validation/primitives.ts';
 import { copyStructural, keysAre, projecting } from './copy.ts';
 import {
@@ -307,7 +307,7 @@ function projectTaskDot(value: unknown, canvas: Rect): PlainRecord {
   check(Number.isSafeInteger(x) && Number.isSafeInteger(y));
   // wholly inside the canvas
   check(x >= 0 && y >= 0 && x + width <= canvas.width && y + width <= canvas.height);
-  const label = typeof d.label === 'string' && !d.label.includes('\u0000') ? d.label.slice(0, 160) : '';
+  const label = typeof d.label === 'string' && !d.label.includes('\u0000') ? cutText(d.label, 160) : '';
   const out: PlainRecord = {
     id, status, label, fileType: fileTypeOf(d.fileType),
     progress: isFiniteNumber(d.progress) ? Math.min(1, Math.max(0, d.progress as number)) : '',

@@ -3,16 +3,19 @@
 
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { hasNoNul, hasOnlyKeys, isEnumValue, isFiniteNumber, isOperationId, isRecordOfAnyRealm, isSafeInteger, type PlainRecord } from '../validation/primitives.ts';
+import { LISTING_ANSWER_BOUND, pageLinkLength } from '@korvane/contracts';
 import { projecting } from './copy.ts';
 
 export const NOTE_SNAPSHOT_SCHEMA_VERSION = 2;
 export const MAX_NOTES = 1000;
-export const NOTE_LIMITS = Object.freeze({ title: 200, content: 2_097_152, appendText: 65_536, errorCode: 100, messageCode: 100 });
+export const NOTE_LIMITS = Object.freeze({ title: 200, content: 2_097_152, appendText: 65_536, appendOperationId: 128, errorCode: 100, messageCode: 100 });
 export const NOTE_REASONS = Object.freeze(['voice_append', 'external_update', 'account_changed'] as const);
 export const NOTE_VOICE_FEEDBACK_STATES = Object.freeze(['recording', 'transcribing', 'appended', 'cancelled', 'failed'] as const);
 export const NOTE_VOICE_LEVEL_MAX = 150;
 
 const NOTE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** A dictation's operation id as its feedback keeps it: a letter or digit, then up to 127 of these. */
+const FEEDBACK_OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 
 export function isNoteId(value: unknown): value is string {
   return typeof value === 'string' && NOTE_ID.test(value);
@@ -93,7 +96,7 @@ function projectNote(value: unknown): Note | undefined {
 function projectAppend(value: unknown): NoteSnapshot['append'] {
   if (!isRecordOfAnyRealm(value)) return undefined;
   const { noteId, operationId, text, revision } = value;
-  if (!isNoteId(noteId) || !isOperationId(operationId) || !isNoteText(text, NOTE_LIMITS.appendText) || !isSafeInteger(revision)) return undefined;
+  if (!isNoteId(noteId) || !isNoteText(operationId, NOTE_LIMITS.appendOperationId) || !isNoteText(text, NOTE_LIMITS.appendText) || !isSafeInteger(revision, 1)) return undefined;
   return Object.freeze({ noteId, operationId, text, revision });
 }
 
@@ -142,7 +145,7 @@ export interface NoteVoiceFeedback {
 export const projectNoteVoiceFeedback = projecting((value: unknown): NoteVoiceFeedback | undefined => {
   if (!isRecordOfAnyRealm(value) || !isEnumValue(value.state, NOTE_VOICE_FEEDBACK_STATES)) return undefined;
   const out: { -readonly [K in keyof NoteVoiceFeedback]: NoteVoiceFeedback[K] } = { state: value.state };
-  if (isOperationId(value.operationId)) out.operationId = value.operationId;
+  if (typeof value.operationId === 'string' && FEEDBACK_OPERATION_ID.test(value.operationId)) out.operationId = value.operationId;
   if (isNoteText(value.messageCode, NOTE_LIMITS.messageCode)) out.messageCode = value.messageCode;
   if (isFiniteNumber(value.level)) out.level = Math.min(NOTE_VOICE_LEVEL_MAX, Math.max(0, Math.round(value.level)));
   return Object.freeze(out);
@@ -152,37 +155,27 @@ export const projectNoteVoiceFeedback = projecting((value: unknown): NoteVoiceFe
 export const NOTE_DOC_JSON_LIMIT = 8 * 1024 * 1024;
 
 /**
- * Characters of JSON that one note snapshot carries of its notes. What one answer or event takes to
- * a page is bounded (the Chromium shell refuses a message past 24 Mi characters as it encodes it, its
- * lists tagged); the rest is room for those tags, the snapshot's other fields and the envelope. One
- * note at its own bounds always fits, and is carried even where it alone passes this.
+ * Characters of the page link's encoding that one note snapshot carries of its notes (each with the separator
+ * before the next). One answer or event takes at most `PAGE_LINK_VALUE_LIMIT` of that measure to a page; the rest
+ * is room for the snapshot's other fields (the omitted notes of a full store, an append's text) and the envelope.
  */
-export const NOTE_SNAPSHOT_CARRY_LIMIT = 16 * 1024 * 1024;
+export const NOTE_SNAPSHOT_CARRY_LIMIT = LISTING_ANSWER_BOUND;
 
-// the carried length of each note nothing can change any more (frozen with its tree, as the store
-// and this projection hand notes out), measured once
-const carriedLengths = new WeakMap<object, number>();
-
-function isSettled(value: object): boolean {
-  if (!Object.isFrozen(value)) return false;
-  for (const member of Object.values(value)) if (typeof member === 'object' && member !== null && !isSettled(member)) return false;
-  return true;
-}
-
-/** What one note takes of a snapshot: the characters of its JSON. */
+/** What one note takes of a snapshot: its length on the page link, measured once for a settled note. */
 export function noteCarriedLength(note: object): number {
-  const known = carriedLengths.get(note);
-  if (known !== undefined) return known;
-  const length = JSON.stringify(note)?.length ?? 0;
-  if (isSettled(note)) carriedLengths.set(note, length);
-  return length;
+  return pageLinkLength(note);
 }
 
-/** What the notes take of a snapshot together. */
-export function notesCarriedLength(notes: readonly object[]): number {
-  let total = 0;
-  for (const note of notes) total += noteCarriedLength(note);
-  return total;
+/** How many of the leading notes, each `lengths[i]` long, one snapshot carries: those whose sum fits its bound. */
+export function carriedNoteCount(lengths: Iterable<number>): number {
+  let room = NOTE_SNAPSHOT_CARRY_LIMIT;
+  let count = 0;
+  for (const length of lengths) {
+    room -= length + 1;
+    if (room < 0) break;
+    count += 1;
+  }
+  return count;
 }
 
 /** A note snapshot of any side: its notes carry at least what names an omitted one. */
@@ -190,28 +183,28 @@ type FittingSnapshot = { readonly notes: readonly OmittedNote[]; readonly omitte
 
 /**
  * The snapshot as one answer carries it: whole while its notes fit `NOTE_SNAPSHOT_CARRY_LIMIT`
- * (the same snapshot, unchanged); past it, the leading notes that fit (at least the first) and the
- * others named in `omittedNotes`, in display order.
+ * (the same snapshot, unchanged); past it, the leading notes that fit and the others named in
+ * `omittedNotes`, in display order. A note too large for any answer is named, never carried.
  */
 export function fitNoteSnapshot<T extends FittingSnapshot>(snapshot: T): T & { readonly omittedNotes?: readonly OmittedNote[] } {
   const { notes } = snapshot;
-  let total = 0;
-  let carried = 0;
-  while (carried < notes.length) {
-    total += noteCarriedLength(notes[carried]!);
-    if (carried > 0 && total > NOTE_SNAPSHOT_CARRY_LIMIT) break;
-    carried += 1;
-  }
+  const carried = carriedNoteCount(notes.map(noteCarriedLength));
   if (carried === notes.length) return snapshot;
   const omitted = notes.slice(carried).map(({ id, title, revision, createdAt, updatedAt }): OmittedNote => Object.freeze({ id, title, revision, createdAt, updatedAt }));
   return Object.freeze({ ...snapshot, notes: Object.freeze(notes.slice(0, carried)), omittedNotes: Object.freeze([...omitted, ...(snapshot.omittedNotes ?? [])]) }) as T;
 }
 
-function copiedDoc(doc: Readonly<PlainRecord>): { readonly doc: Readonly<PlainRecord>; readonly length: number } | undefined {
+function copiedDoc(doc: Readonly<PlainRecord>): Readonly<PlainRecord> | undefined {
   const encoded = JSON.stringify(doc);
   if (typeof encoded !== 'string' || encoded.length > NOTE_DOC_JSON_LIMIT) return undefined;
   const copy: unknown = JSON.parse(encoded);
-  return isRecordOfAnyRealm(copy) && copy.type === 'doc' ? { doc: deepFreezeJson(copy), length: encoded.length } : undefined;
+  return isRecordOfAnyRealm(copy) && copy.type === 'doc' ? deepFreezeJson(copy) : undefined;
+}
+
+function isSettled(value: object): boolean {
+  if (!Object.isFrozen(value)) return false;
+  for (const member of Object.values(value)) if (typeof member === 'object' && member !== null && !isSettled(member)) return false;
+  return true;
 }
 
 // the page's copy of each settled note, made once: the store shares its notes from document to
@@ -228,9 +221,7 @@ function pageCopyOf(source: unknown): Note | undefined {
   const note = projectNote(source);
   const copied = note === undefined ? undefined : projecting(copiedDoc)(note.doc);
   if (note === undefined || copied === undefined) return undefined;
-  const copy: Note = Object.freeze({ ...note, doc: copied.doc });
-  // the note's JSON is the tree's and that of its other fields
-  carriedLengths.set(copy, JSON.stringify({ ...copy, doc: 0 }).length - 1 + copied.length);
+  const copy: Note = Object.freeze({ ...note, doc: copied });
   pageCopies.set(copy, copy);
   if (isSettled(source as object)) pageCopies.set(source as object, copy);
   return copy;

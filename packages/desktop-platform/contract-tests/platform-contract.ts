@@ -14,7 +14,7 @@ import type { FrameHandle, PageHandle } from '../pages.ts';
 import type { ViewHandle } from '../views.ts';
 import type { SchemeRequest } from '../protocols.ts';
 import type { WindowHandle } from '../windows.ts';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, PAGE_CALL_VALUE_LIMIT, PAGE_LINK_BINARY_LIMIT, PAGE_LINK_VALUE_LIMIT, pageLinkLength } from '@korvane/contracts';
 import { PageLoadError, PlatformError, type PlatformErrorCode } from '../errors.ts';
 import { CONTRACT_UTILITY_CHILD } from './utility-contract-child.ts';
 
@@ -707,6 +707,38 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
           refused('NOTE_REVISION_CONFLICT'), refused('PLATFORM_OBJECT_DESTROYED'),
           ...['lower', 'long', 'path', 'uncoded', 'record'].map(() => refused('PLATFORM_IPC_HANDLER_FAILED')),
         ]);
+      });
+
+      it('refuses an answer past what the link carries by its own measure, lists counted as the link writes them', async () => {
+        const { platform } = await start();
+        // a text at the bound travels; empty lists take 3 characters each of JSON and 6 of the link's encoding, so these
+        // fit by JSON but not by the link
+        const list = Object.freeze([]);
+        const answers = new Map<string, unknown>([
+          ['within', 'x'.repeat(PAGE_LINK_VALUE_LIMIT - 2)],
+          ['past', Object.freeze(Array(Math.ceil(PAGE_LINK_VALUE_LIMIT / 6)).fill(list))],
+        ]);
+        assert.ok(pageLinkLength(answers.get('within')) === PAGE_LINK_VALUE_LIMIT && JSON.stringify(answers.get('past')).length < PAGE_LINK_VALUE_LIMIT / 1.9);
+        platform.messaging.handle('contract.lists', (_event, name) => answers.get(name as string));
+        const window = probeWindow(platform);
+        await window.page.loadURL(serve('/lists.html', page('lists')));
+        const ask = (name: string): Promise<unknown> => window.page.executeJavaScript(`probe.invoke("contract.lists", ${JSON.stringify(name)}).then((answer) => answer.length, (error) => String(error.message))`);
+        assert.equal(await ask('within'), PAGE_LINK_VALUE_LIMIT - 2);
+        assert.equal(await ask('past'), 'PLATFORM_IPC_CLONE_FAILED');
+      });
+
+      it('carries a page\'s call up to the link\'s bound, a byte array of its largest size among it, and refuses one past it', async () => {
+        const { platform } = await start();
+        platform.messaging.handle('contract.measure', (_event, payload) => pageLinkLength(payload));
+        const window = probeWindow(platform);
+        await window.page.loadURL(serve('/calls.html', page('calls')));
+        const measured = (expression: string): Promise<unknown> =>
+          window.page.executeJavaScript(`(async () => probe.invoke("contract.measure", ${expression}))().then((length) => length, (error) => String(error.message))`);
+        const bytes = (size: number): string => `{ bytes: new Uint8Array(${size}).fill(7) }`;
+        assert.equal(await measured(bytes(PAGE_LINK_BINARY_LIMIT)), pageLinkLength({ bytes: new Uint8Array(PAGE_LINK_BINARY_LIMIT) }));
+        assert.equal(await measured(bytes(PAGE_LINK_BINARY_LIMIT + 1)), 'PLATFORM_IPC_CLONE_FAILED');
+        assert.equal(await measured(`"x".repeat(${PAGE_CALL_VALUE_LIMIT - 2})`), PAGE_CALL_VALUE_LIMIT);
+        assert.equal(await measured(`"x".repeat(${PAGE_CALL_VALUE_LIMIT - 1})`), 'PLATFORM_IPC_CLONE_FAILED');
       });
 
       it('delivers one-way messages in send order both ways', async () => {

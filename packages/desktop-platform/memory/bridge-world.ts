@@ -2,6 +2,7 @@
 // messages to and from the host's handlers (each a structured copy made of the receiving side's
 // objects), the paths of files the driver handed over, and geolocation behind the session's
 // permission handlers.
+import { fitsPageLink, PAGE_CALL_VALUE_LIMIT } from '@korvane/contracts';
 import type { IpcMessageEvent } from '../ipc.ts';
 import type { PageGeolocationPosition, PageMessageListener, PageWorld } from '../page-world.ts';
 import { invokeRefusalCode, PlatformError } from '../errors.ts';
@@ -64,6 +65,8 @@ function answerInvoke(deps: BridgeWorldDeps, frame: MemoryFrame, channel: string
   void engine.queue.track(Promise.resolve(result)).then(
     (value) => engine.queue.runOrPost(() => {
       if (frame.isDestroyed()) return;
+      // refused past what the Chromium shell's link carries, by its own measure, so tests meet the same bound
+      if (!fitsPageLink(value)) { engine.report(new PlatformError('PLATFORM_IPC_CLONE_FAILED')); reply.reject(refusalOf(frame, 'PLATFORM_IPC_CLONE_FAILED')); return; }
       let answer: unknown;
       try { answer = frame.bridgeRealm.cloneIn(value); } catch (error) { engine.report(error); reply.reject(refusalOf(frame, 'PLATFORM_IPC_CLONE_FAILED')); return; }
       reply.resolve(answer);
@@ -76,8 +79,12 @@ export function createBridgeWorld(deps: BridgeWorldDeps, frame: MemoryFrame): Pa
   const { link, messaging } = deps;
   const { engine } = link;
   const realm = (): PageRealm => frame.bridgeRealm;
+  // a value past what the Chromium shell's link carries from a page fails in the page, by the link's own measure, as there
   const copyOut = (payload: unknown): unknown => {
-    try { return realm().cloneOut(payload); } catch (error) { throw realm().makeError('PLATFORM_IPC_CLONE_FAILED'); }
+    let copy: unknown;
+    try { copy = realm().cloneOut(payload); } catch (error) { throw realm().makeError('PLATFORM_IPC_CLONE_FAILED'); }
+    if (!fitsPageLink(copy, PAGE_CALL_VALUE_LIMIT)) throw realm().makeError('PLATFORM_IPC_CLONE_FAILED');
+    return copy;
   };
   const world: PageWorld = {
     exposeInMainWorld: (name: string, value: object): void => {

@@ -21,6 +21,7 @@ export function createDocumentRealm(deps: DocumentRealmDeps, frame: MemoryFrame)
   const { engine } = link;
   return createPageRealm({
     consoleMessage: (level, message, sourceId, line) => { if (!frame.isDestroyed()) link.consoleMessage(level, message, sourceId, line); },
+    now: () => engine.clock.now(),
     setTimer: (callback, delayMs, repeat) => {
       if (frame.isDestroyed()) return 0;
       const id = engine.nextId('frame');

@@ -1,6 +1,7 @@
 // One document of one frame of an in-memory page: its realms (the page's own, the bridge's, the
 // isolated worlds and a view's sub-frame world), the channel between its bridge and page worlds,
 // and the messages the host sends it. A new document is a new frame; the old one is destroyed.
+import { fitsPageLink } from '@korvane/contracts';
 import type { HostMessagePort } from '../ipc.ts';
 import type { FrameMessageListener, FrameWorld, FrameWorldPort } from '../frame-world.ts';
 import type { FrameHandle } from '../pages.ts';
@@ -141,8 +142,10 @@ export class MemoryFrame implements FrameHandle {
   send(channel: string, payload?: unknown): void {
     requireChannel(channel);
     if (this.#destroyed) return;
+    // past what the Chromium shell's link carries the event is dropped, as there
     let copy: unknown;
     try { copy = structuredClone(payload); } catch (error) { throw new PlatformError('PLATFORM_IPC_CLONE_FAILED', { cause: error }); }
+    if (!fitsPageLink(payload)) { this.page.engine.report(new PlatformError('PLATFORM_IPC_CLONE_FAILED')); return; }
     this.page.engine.queue.post(() => this.deliver(channel, copy));
   }
 

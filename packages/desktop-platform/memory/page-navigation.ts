@@ -253,7 +253,7 @@ export class MainFrameNavigation {
   #becomeDownload(pending: PendingLoad, outcome: Extract<LoadOutcome, { ok: true }>): void {
     const { page, session } = this.#link;
     this.#pending = null;
-    session.startDownload(page, { url: outcome.url, suggestedFilename: suggestedDownloadName(outcome.headers, outcome.url), totalBytes: outcome.body.byteLength });
+    session.startDownload(page, { url: outcome.url, suggestedFilename: suggestedDownloadName(outcome.headers, outcome.url), totalBytes: outcome.body.byteLength, body: outcome.body });
     this.#failMainLoad(pending, LOAD_ERROR.ABORTED);
   }
 

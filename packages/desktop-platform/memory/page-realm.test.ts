@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { createPageRealm, type RealmHooks } from './page-realm.ts';
 
 const hooks: RealmHooks = {
-  consoleMessage: () => undefined, setTimer: () => 0, clearTimer: () => undefined, getLocation: () => 'about:blank', navigate: () => undefined,
+  consoleMessage: () => undefined, now: () => 1_700_000_000_000, setTimer: () => 0, clearTimer: () => undefined, getLocation: () => 'about:blank', navigate: () => undefined,
   reload: () => undefined, pushState: () => undefined, historyGo: () => undefined, historyLength: () => 1, getTitle: () => '', setTitle: () => undefined,
   readyState: () => 'complete', openWindow: () => undefined, localStorage: () => null,
 };
@@ -85,5 +85,16 @@ describe('a page\'s own structured copy', () => {
         copy.when instanceof Date, copy.bytes instanceof Uint8Array, refused, Object.getPrototypeOf(structuredClone) === Function.prototype].join();
     })()`, 'copy');
     assert.equal(result, 'true,true,true,c,true,true,true,true');
+  });
+});
+
+describe('a page\'s wall clock', () => {
+  it('is the platform\'s clock, as a page shares the system clock with the host, while a given time stays as given', () => {
+    let now = 1_800_000_000_000;
+    const realm = createPageRealm({ ...hooks, now: () => now });
+    const read = realm.run('() => [Date.now(), new Date().getTime(), new Date(5).getTime(), new Date(2020, 0, 2).getFullYear(), Date() === new Date(Date.now()).toString(), new Date() instanceof Date, Date.UTC(1970, 0, 1, 0, 0, 1)].join()', 'clock') as () => string;
+    assert.equal(read(), '1800000000000,1800000000000,5,2020,true,true,1000');
+    now += 3_000;
+    assert.equal(read().split(',')[0], '1800000003000');
   });
 });

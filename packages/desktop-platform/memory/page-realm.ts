@@ -3,7 +3,7 @@
 // location and history, document title). It is a stand-in for a page engine, not a browser: there
 // is no DOM tree and no layout.
 import vm from 'node:vm';
-import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '../model/page-codec-source.ts';
+import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE, WORLD_BINARY_BYTES } from '../model/page-codec-source.ts';
 import { WORLD_MEMBRANE_SOURCE } from '../model/world-membrane-source.ts';
 import { copyPlainTree, define, NOT_PLAIN, type SourcePrototypes, type TargetConstructors } from './plain-tree-copy.ts';
 import { createRealmLiterals } from './realm-literals.ts';
@@ -13,6 +13,8 @@ const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, literals: 
 
 export interface RealmHooks {
   consoleMessage(level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number): void;
+  /** The wall clock the page's `Date` reads: the platform's, as a page shares the system clock with the host. */
+  now(): number;
   setTimer(callback: () => void, delayMs: number, repeat: boolean): number;
   clearTimer(id: number): void;
   getLocation(): string;
@@ -171,6 +173,16 @@ const PRELUDE = String.raw`(function install(hooks) {
     warn: (...args) => hooks.consoleMessage(2, format(args), '', 0),
     error: (...args) => hooks.consoleMessage(3, format(args), '', 0),
   });
+  const NativeDate = g.Date;
+  const PageDate = function Date(...args) {
+    if (new.target === undefined) return new NativeDate(hooks.now()).toString();
+    return Reflect.construct(NativeDate, args.length === 0 ? [hooks.now()] : args, new.target);
+  };
+  PageDate.prototype = NativeDate.prototype;
+  PageDate.now = () => hooks.now();
+  PageDate.parse = NativeDate.parse;
+  PageDate.UTC = NativeDate.UTC;
+  g.Date = PageDate;
   const guarded = (callback, args) => () => { try { callback(...args); } catch (error) { report(error); } };
   g.setTimeout = (callback, delay, ...args) => typeof callback === 'function' ? hooks.setTimer(guarded(callback, args), Number(delay) || 0, false) : 0;
   g.setInterval = (callback, delay, ...args) => typeof callback === 'function' ? hooks.setTimer(guarded(callback, args), Number(delay) || 0, true) : 0;
@@ -392,7 +404,7 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
     describeError,
     channelEnd: (pageWorld: boolean) => vm.runInContext(`(function () {
   var r = ${PAGE_INTRINSICS_SOURCE};
-  return (${WORLD_MEMBRANE_SOURCE})(r, (${PAGE_CODEC_SOURCE})(r), ${pageWorld ? 'globalThis' : 'null'});
+  return (${WORLD_MEMBRANE_SOURCE})(r, (${PAGE_CODEC_SOURCE})(r, ${WORLD_BINARY_BYTES}), ${pageWorld ? 'globalThis' : 'null'});
 })()`, context, { filename: 'world-channel' }) as WorldChannelEnd,
   });
 }

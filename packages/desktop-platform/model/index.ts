@@ -21,5 +21,5 @@ export { createEventQueue, type EventQueue } from './event-queue.ts';
 export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, createMemoryProcesses, type MemoryProcesses, type MemoryProcessStart, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotification, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from './system.ts';
 export { MemoryMenus, createMemoryTrays, type MemoryTrays } from './tray-menus.ts';
 export { createMemoryUtility, type MemoryUtility } from './utility.ts';
-export { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE, PATTERN_FLAGS, VALUE_BOUNDS } from './page-codec-source.ts';
+export { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE, PATTERN_FLAGS, VALUE_BOUNDS, WORLD_BINARY_BYTES } from './page-codec-source.ts';
 export { WORLD_MEMBRANE_SOURCE } from './world-membrane-source.ts';

@@ -1,6 +1,7 @@
 // The page side of the value format the host and its pages exchange, as script text. Every value
 // JSON cannot hold is a tagged list (plain lists are tagged too), so records stay unambiguous.
-// `PAGE_CODEC_SOURCE` is a function expression that takes the intrinsics it may use and returns
+// `PAGE_CODEC_SOURCE` is a function expression that takes the intrinsics it may use (and, where it
+// copies between a document's two worlds, the bytes a byte array may hold) and returns
 // { encode, decode, text }; the page-side scripts hand it intrinsics captured before any page
 // script ran, so a page that replaces built-ins later cannot change how messages are copied.
 // `text` writes JSON from own members only: no `toJSON`, getter or setter of any prototype is
@@ -9,20 +10,29 @@
 // message, frozen records stay frozen, and a value no copy exists for arrives as an opaque stand-in
 // instead of failing the whole message.
 
+import { PAGE_CALL_VALUE_LIMIT, PAGE_LINK_BINARY_LIMIT } from '@korvane/contracts';
+
 /** Bounds of one copied value, the same on both sides: each tagged value is checked while it is decoded. */
 export const VALUE_BOUNDS = Object.freeze({
   /** Nesting of lists and records. */
   maxDepth: 512,
   /** Characters of a big integer's decimal text (parsing cost grows with the square of it). */
   maxBigIntDigits: 4096,
-  /** Bytes of one array buffer or typed array. */
-  maxBinaryBytes: 8 * 1024 * 1024,
+  /** Bytes of one array buffer or typed array: what the link's measure of a value counts as carried. */
+  maxBinaryBytes: PAGE_LINK_BINARY_LIMIT,
   /** Characters of a regular expression's source. */
   maxPatternLength: 32_768,
   /** Characters of an error's name and of its message. */
   maxErrorNameLength: 256,
   maxErrorMessageLength: 65_536,
 });
+
+/**
+ * Bytes of one array buffer or typed array that cross between a document's page world and its bridge world (the
+ * codec's second argument there): as many as a whole call to the host could carry, so that the bridge's own checks
+ * answer a call whose bytes pass the link's bound, rather than the copy between the worlds refusing it unread.
+ */
+export const WORLD_BINARY_BYTES = (PAGE_CALL_VALUE_LIMIT / 4) * 3;
 
 /** The flags a copied regular expression may carry, each once. */
 export const PATTERN_FLAGS = /^(?!.*(.).*\1)[dgimsuvy]*$/;
@@ -104,11 +114,11 @@ export const PAGE_INTRINSICS_SOURCE = `({
   },
 })`;
 
-export const PAGE_CODEC_SOURCE = String.raw`(function (r) {
+export const PAGE_CODEC_SOURCE = String.raw`(function (r, maxBinaryBytes) {
   'use strict';
   var MAX_DEPTH = ${VALUE_BOUNDS.maxDepth};
   var MAX_BIGINT_DIGITS = ${VALUE_BOUNDS.maxBigIntDigits};
-  var MAX_BINARY_BYTES = ${VALUE_BOUNDS.maxBinaryBytes};
+  var MAX_BINARY_BYTES = typeof maxBinaryBytes === 'number' ? maxBinaryBytes : ${VALUE_BOUNDS.maxBinaryBytes};
   var MAX_PATTERN = ${VALUE_BOUNDS.maxPatternLength};
   var MAX_ERROR_NAME = ${VALUE_BOUNDS.maxErrorNameLength};
   var MAX_ERROR_MESSAGE = ${VALUE_BOUNDS.maxErrorMessageLength};

@@ -1,5 +1,6 @@
 // In-memory sessions: scheme handlers, request filter, permission gates and a network fetch
 // through the session's own cookie store.
+import { writeFileSync } from 'node:fs';
 import { CookieJar } from 'tough-cookie';
 import type { PageHandle, FrameHandle } from '../pages.ts';
 import type { SchemeHandler, SchemeResourceType, SessionProtocol } from '../protocols.ts';
@@ -54,6 +55,8 @@ export interface MemorySession extends Session {
   readonly downloads: SessionDownloads;
   /** Test driver: a page's download begins; the item answers whether it was prevented. */
   startDownload(page: PageHandle | null, init: MemoryDownloadInit): MemoryDownloadItem;
+  /** Test driver: every download begun in the session, oldest first. */
+  startedDownloads(): readonly MemoryDownloadItem[];
   /** The local storage of one origin as the session's documents see it; a test driver may fill it. */
   originLocalStorage(origin: string): Map<string, string>;
 }
@@ -65,6 +68,8 @@ export interface MemoryDownloadInit {
   readonly resumable?: boolean;
   /** The engine refuses the save path it is given, as one does for a download that already ended. */
   readonly refusesSavePath?: boolean;
+  /** The bytes the response carries, which the engine writes at the save path once they have all arrived. */
+  readonly body?: Uint8Array;
 }
 
 /** A download item whose engine side a test plays. */
@@ -76,6 +81,8 @@ export interface MemoryDownloadItem extends DownloadItem {
   /** The engine stops it; resumable or not as the item was made. */
   interrupt(): void;
   complete(): void;
+  /** The whole response arrives: the engine writes its bytes at the save path it was given, and the download completes. */
+  arrive(): void;
   /** The engine gives up (done as interrupted). */
   fail(): void;
   /** Makes the next pause (or resume) call not take effect. */
@@ -124,6 +131,12 @@ function createMemoryDownloadItem(init: MemoryDownloadInit): MemoryDownloadItem 
     receive(bytes: number) { received = total > 0 ? Math.min(total, received + bytes) : received + bytes; updated({ state: 'progressing' }); },
     interrupt() { interrupted = true; state = 'interrupted'; if (init.resumable === false) finish('interrupted'); else updated({ state: 'interrupted' }); },
     complete() { received = total > 0 ? total : received; finish('completed'); },
+    arrive() {
+      if (state !== 'progressing' || paused || savePath === '') return;
+      writeFileSync(savePath, init.body ?? new Uint8Array(0));
+      received = total > 0 ? total : received;
+      finish('completed');
+    },
     fail() { finish('interrupted'); },
     refuseNext(operation: 'pause' | 'resume') { refused.add(operation); },
   };
@@ -293,8 +306,10 @@ function createSession(engine: MemoryEngine, partition: string, persistent: bool
     }));
   }
 
+  const started: MemoryDownloadItem[] = [];
   function startDownload(page: PageHandle | null, init: MemoryDownloadInit): MemoryDownloadItem {
     const item = createMemoryDownloadItem(init);
+    started.push(item);
     const event = { preventDefault: () => item.prevent() };
     for (const listener of [...downloadListeners]) {
       try { listener(event, item, page); } catch (error) { engine.report(error); }
@@ -327,6 +342,7 @@ function createSession(engine: MemoryEngine, partition: string, persistent: bool
       },
     }),
     startDownload,
+    startedDownloads: () => Object.freeze([...started]),
     cacheEnabled,
     protocol,
     webRequest: Object.freeze({ onBeforeRequest(listener: BeforeRequestListener | null): void { beforeRequest = listener; } }),

@@ -43,16 +43,16 @@ describe('the battery poll', () => {
     }
   });
 
-  it('traces a skip once when skipping begins, and again only after a poll that was not skipped', async () => {
+  it('traces every skipped poll, and none that read', async () => {
     let busy = true;
     const { poll, traced } = rig({ a: { status: 'sampled', report: report('a', 19) } }, { coordinator: { hasBusy: () => busy } });
     for (let i = 0; i < 3; i += 1) await poll.pollHardwareBattery();
-    assert.deepEqual(traced, ['battery-skipped']);
+    assert.deepEqual(traced, ['battery-skipped', 'battery-skipped', 'battery-skipped']);
     busy = false;
     await poll.pollHardwareBattery();
     busy = true;
     await poll.pollHardwareBattery();
-    assert.deepEqual(traced, ['battery-skipped', 'battery-skipped']);
+    assert.deepEqual(traced, Array(4).fill('battery-skipped'));
   });
 
   it('answers by what the readers sampled: sampled with retry, deferred or idle', async () => {

@@ -29,9 +29,6 @@ export function createHardwareBatteryPoll(options: HardwareBatteryPollOptions): 
   const transportIdle = options.isHardwareTransportIdle ?? (() => true);
   const captureActive = options.hasActiveCapture ?? (() => false);
   const trace = options.trace ?? (() => undefined);
-  // a skip is traced when skipping begins, not at every poll it goes on for: where the devices can
-  // never be read (no device access on this platform) every poll skips
-  let skipping = false;
 
   async function pollHardwareBattery(): Promise<WirelessBatteryPollResult> {
     const read = monitor.readWirelessBattery;
@@ -41,11 +38,10 @@ export function createHardwareBatteryPoll(options: HardwareBatteryPollOptions): 
     const mayStart = (): boolean =>
       plan.status === 'ready' && plan.isCurrent() && transportIdle() && !monitor.hasPressedActions() && !captureActive() && !coordinator.hasBusy();
     if (!mayStart()) {
-      if (!skipping) trace({ stage: 'battery-skipped' });
-      skipping = true;
+      // every skipped poll is traced: the low-battery notices poll again only after their retry delays
+      trace({ stage: 'battery-skipped' });
       return DEFERRED;
     }
-    skipping = false;
     if (plan.status !== 'ready') return DEFERRED;
     // every query starts in this one step, each on its own reader, and checks the start test again as it starts
     const answers = await Promise.all(plan.targets.map(async (target): Promise<BatteryReadResult> => {

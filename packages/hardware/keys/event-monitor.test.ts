@@ -124,6 +124,7 @@ describe('key reports', () => {
     ['a legacy mouse profile', key(0x42), 'Brellix L5 Pro', 'korvane-basic-mouse-v1', { action: 'korvane-mouse-nav', phase: 'up' }],
     ['a voice-only profile ignoring translate', key(0x31), 'Brellix L8', 'korvane-l8-voice-v1', undefined],
     ['the pen record key', key(0x46), 'N40 AI', '', { action: 'pen-record', phase: 'up' }],
+    ['the presenter\'s record key', key(0x37), 'Brellix N2 翻页笔', '', { action: 'pen-record', phase: 'down' }],
     ['a pen value outside its key', key(0x30), 'Brellix N40 AI', '', undefined],
     ['a business key of the keyboard family', key(0x7c), 'Brellix K8 AI', '', { action: 'browser', phase: 'down' }],
     ['a report without its tail', [0x05, 0xfe, 0xc0, 0x51, 0x01, 0x30, 0x00], 'Brellix H20AI', '', undefined],

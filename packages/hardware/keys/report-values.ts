@@ -28,7 +28,7 @@ export const KEY_EVENT_BY_VALUE: ReadonlyMap<number, KeyValueEvent> = new Map([
   [0x42, entry('ai', 'up')],
 ]);
 
-/** The AI pens whose record key reports 0x37 (down) and 0x46 (up). */
-export const PEN_RECORD_MODELS: ReadonlySet<string> = new Set(['Brellix N40 AI', 'N40 AI']);
+/** The pen and the presenter whose record key reports 0x37 (down) and 0x46 (up). */
+export const PEN_RECORD_MODELS: ReadonlySet<string> = new Set(['Brellix N40 AI', 'N40 AI', 'Brellix N2 翻页笔']);
 export const PEN_RECORD_DOWN = 0x37;
 export const PEN_RECORD_UP = 0x46;

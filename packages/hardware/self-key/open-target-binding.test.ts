@@ -39,6 +39,8 @@ describe('open targets', () => {
     ['a path beginning with one backslash', { kind: 'file', name: 'x', path: '\\Users\\plan.docx' }, 'win32'],
     ['a ".." segment', { kind: 'file', name: 'x', path: 'C:\\Users\\..\\plan.docx' }, 'win32'],
     ['a relative macOS path', { kind: 'file', name: 'x', path: 'Documents/plan' }, 'darwin'],
+    ['a path with a trailing line feed', { kind: 'file', name: 'x', path: '/Users/a/plan.pages\n' }, 'darwin'],
+    ['a path with a leading tab', { kind: 'application', name: 'x', path: '\tC:\\Tools\\tool.exe' }, 'win32'],
     ['any local path on another platform', { kind: 'file', name: 'x', path: '/home/a/plan' }, 'linux'],
     ['a name of 129 characters', { kind: 'web', name: 'n'.repeat(129), url: 'https://a.com' }, 'darwin'],
     ['a tab inside the name', { kind: 'web', name: 'a\tb', url: 'https://a.com' }, 'darwin'],

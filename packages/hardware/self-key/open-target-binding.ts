@@ -90,8 +90,10 @@ export function isFullyQualifiedWindowsPath(value: string): boolean {
 
 function normalizeLocalPath(value: unknown, platform: string): string {
   if (typeof value !== 'string' || value.length > MAX_PATH_LENGTH) invalid();
+  // the path as given must be free of control characters: trimming would drop a tab or a line feed at its ends
+  if (CONTROL_CHARACTER.test(value)) invalid();
   const trimmed = value.trim();
-  if (trimmed === '' || CONTROL_CHARACTER.test(trimmed)) invalid();
+  if (trimmed === '') invalid();
   if (trimmed.split(/[\\/]/).some((segment) => segment === '.' || segment === '..')) invalid();
   if (platform === 'win32') {
     if (!isFullyQualifiedWindowsPath(trimmed) || !path.win32.isAbsolute(trimmed)) invalid();

@@ -25,7 +25,7 @@ const WINDOWS_TRANSIENT_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 
 const OTHER_TRANSIENT_CODES: ReadonlySet<string> = new Set(['EBUSY']);
 
 export interface EngineFilesDeps {
-  /** The host identity's platform. */
+  /** The platform of the file system the library lies on. */
   readonly platform: string;
   readonly fs?: FileTransactionFs;
   readonly sleep?: (ms: number) => Promise<void>;

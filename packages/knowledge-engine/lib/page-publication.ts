@@ -62,7 +62,7 @@ export interface PublicationOptions {
 
 export interface PagePublicationDeps {
   readonly files: EngineFiles;
-  /** The host identity's platform: Windows compares journal paths without regard to letter case. */
+  /** The platform of the file system the library lies on: Windows compares journal paths without regard to letter case. */
   readonly platform: string;
   readonly now: () => number;
 }

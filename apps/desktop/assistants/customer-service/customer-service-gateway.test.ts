@@ -35,7 +35,7 @@ describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, 
     const clock = createManualClock();
     const knowledge = createKnowledgeRuntimeHost({
       rootDir: join(temp.dir, 'library'), platform: 'linux', productId: 'korvane', timers: clock.timers, clock: clock.clock,
-      getOwner: () => ({ pageId: 0, operation: 'kb-import' }), extraction: { temporaryRoot: temp.dir },
+      getOwner: () => ({ pageId: 0, operation: 'kb-import' }), accountOwner: () => 'account-a', extraction: { temporaryRoot: temp.dir },
     });
     cleanups.push(() => knowledge.dispose());
     knowledge.start();

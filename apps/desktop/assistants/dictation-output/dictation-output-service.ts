@@ -14,6 +14,7 @@ export const korvaneDictationOutputStoreModule = defineServiceModule({
   needs: [],
   build: ({ host }) => KorvaneDictationOutputSettings.open({
     directory: host.runtimePaths.active.settings,
-    platform: host.platform.identity.platform,
+    // the settings lie on the profile's file system, whose rules an emulated identity does not change
+    platform: host.runtimePaths.platform,
   }),
 });

@@ -29,7 +29,8 @@ export const textInstructionMemoryModule = defineServiceModule({
     const stored = await readJson(settingsDirectory, settingsFile, SETTINGS_MAX_BYTES).catch(() => undefined);
     const settings = createTextInstructionMemorySettings({
       read: () => stored,
-      write: (value) => writeAtomic(settingsFile, JSON.stringify({ schemaVersion: SETTINGS_SCHEMA_VERSION, ...value }), { platform: host.platform.identity.platform }),
+      // the JSON text and its final line feed
+      write: (value) => writeAtomic(settingsFile, `${JSON.stringify({ schemaVersion: SETTINGS_SCHEMA_VERSION, ...value })}\n`, { platform: host.platform.identity.platform }),
     });
     const writer = createTextInstructionMemoryWriter({ fileSystem: nodePrivateFileSystem, rootDirectory: path.join(assistantState, TEXT_INSTRUCTION_MEMORY_DIRECTORY) });
     return createTextInstructionMemoryService({ settings, writer, now: () => host.platform.clock.now(), onFailure: (error) => host.noteFailure('text-instruction-memory-failed', error) });

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { nodePrivateFileSystem } from '@korvane/persistence';
-import { createTextInstructionMemoryService } from './text-instruction-memory-service.ts';
+import type { HostFrame } from '../../service-frame/index.ts';
+import { TEXT_INSTRUCTION_MEMORY_SETTINGS_FILE, textInstructionMemoryModule } from './text-instruction-memory-module.ts';
+import { createTextInstructionMemoryService, type TextInstructionMemoryService } from './text-instruction-memory-service.ts';
 import { DEFAULT_MEMORY_SETTINGS, createTextInstructionMemorySettings, normalizeMemorySettings } from './text-instruction-memory-settings.ts';
 import { createTextInstructionMemoryWriter, localDateOf, type MemoryFileSystem } from './text-instruction-memory-writer.ts';
 
@@ -59,6 +61,27 @@ describe('text instruction memory settings', () => {
     assert.equal(settings.get().retentionDays, 90);
     assert.deepEqual(createTextInstructionMemorySettings({ read: () => { throw new Error('unreadable'); } }).get(), DEFAULT_MEMORY_SETTINGS);
     assert.deepEqual(await createTextInstructionMemorySettings().update({ retentionDays: 7 }), { ...DEFAULT_MEMORY_SETTINGS, retentionDays: 7 });
+  });
+
+  it('writes its file privately as the JSON text with a final line feed, which the next build reads back', async () => {
+    const folder = path.join(root, `module-${count += 1}`);
+    const host = {
+      runtimePaths: { active: { settings: path.join(folder, 'settings'), assistantState: path.join(folder, 'assistants') } },
+      platform: { identity: { platform: 'linux' }, clock: { now: () => NOON } },
+      noteFailure: () => undefined,
+    } as unknown as HostFrame;
+    // the start makes the settings folder before any service
+    await mkdir(path.join(folder, 'settings'), { recursive: true });
+    const build = async (): Promise<TextInstructionMemoryService> => await textInstructionMemoryModule.build({ host, services: { get: () => undefined } as never }) as TextInstructionMemoryService;
+    const first = await build();
+    await first.settings.update({ enabled: false, retentionDays: 90 });
+    await first.close();
+    const file = path.join(folder, 'settings', TEXT_INSTRUCTION_MEMORY_SETTINGS_FILE);
+    assert.equal(await readFile(file, 'utf8'), `${JSON.stringify({ schemaVersion: 1, enabled: false, retentionDays: 90, maxTotalBytes: DEFAULT_MEMORY_SETTINGS.maxTotalBytes })}\n`);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    const again = await build();
+    assert.deepEqual(again.settings.get(), { ...DEFAULT_MEMORY_SETTINGS, enabled: false, retentionDays: 90 });
+    await again.close();
   });
 });
 

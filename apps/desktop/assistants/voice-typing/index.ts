@@ -15,4 +15,4 @@ export { publishVoiceTypingEvent } from './voice-typing-events.ts';
 export { getVoiceTypingAudioFormat } from './voice-typing-hardware.ts';
 export type { SbcDecoder, VoiceKeyMonitor } from './voice-typing-hardware.ts';
 export type { VoiceTypingSnapshot } from './voice-typing-session-types.ts';
-export { MAX_SETTINGS_BYTES, VOICE_TYPING_FILE, VoiceTypingSettingsStore } from './voice-typing-settings.ts';
+export { MAX_SETTINGS_BYTES, VOICE_TYPING_FILE, VoiceTypingSettingsStore, readSystemTypingLanguages } from './voice-typing-settings.ts';

@@ -128,7 +128,8 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
     const partial = text(result.partialText);
     op.originalText = recognised;
     const status = state.snapshot.status === 'recognizing' ? 'recognizing' : 'recording';
-    publish(status, { originalText: recognised, partialText: partial, displayText: recognised + partial });
+    // the recogniser's text already holds its live words: they are shown once
+    publish(status, { originalText: recognised, partialText: partial, displayText: recognised });
   }
 
   function onAudio(op: Operation, chunk: unknown, level: unknown): void {

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { isValidVoiceTypingSetting, projectVoiceTypingSnapshot, VOICE_TYPING_SETTINGS_KEYS } from '@korvane/desktop-contracts';
+import { createNodeSyncFileSystem, type SyncFileSystem } from '../../settings/index.ts';
 import { DEFAULT_SETTINGS } from './voice-typing-defaults.ts';
 import {
   ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, VoiceTypingSettingsStore, defaultTypingLanguage, mapLegacyVoiceTypingSettings,
@@ -35,20 +36,24 @@ describe('voice typing settings store', () => {
     assert.equal(store.hasPersistedState(), true);
   });
 
-  const damaged: readonly [string, () => Promise<void>][] = [
+  const link = async (): Promise<void> => { await writeFile(path.join(dir, 'elsewhere.json'), '{"typingLanguage":1}'); await symlink(path.join(dir, 'elsewhere.json'), file()); };
+  // Windows opens a file without a no-follow flag
+  const withoutNoFollow = { fileSystem: createNodeSyncFileSystem(0) };
+  const damaged: readonly (readonly [string, () => Promise<void>, { readonly fileSystem?: SyncFileSystem }?])[] = [
     ['an unknown key', () => writeFile(file(), JSON.stringify({ typingLanguage: 1, laterField: true }))],
     ['4097 bytes', () => writeFile(file(), JSON.stringify({ targetLanguage: 'en' }).padEnd(4097, ' '))],
-    ['a link', async () => { await writeFile(path.join(dir, 'elsewhere.json'), '{"typingLanguage":1}'); await symlink(path.join(dir, 'elsewhere.json'), file()); }],
+    ['a link', link],
+    ['a link, on a platform that opens without a no-follow flag', link, withoutNoFollow],
     ['no key at all', () => writeFile(file(), '{}')],
     ['an invalid value', () => writeFile(file(), JSON.stringify({ typingLanguage: 31 }))],
     ['no JSON', () => writeFile(file(), '{"typingLanguage":')],
     ['a list', () => writeFile(file(), '[1]')],
   ];
-  for (const [label, plant] of damaged) {
+  for (const [label, plant, reading = {}] of damaged) {
     it(`leaves a file with ${label} untouched and refuses every set until a reload finds it valid`, async () => {
       await plant();
       const before = await readFile(file());
-      const store = new VoiceTypingSettingsStore(dir, english);
+      const store = new VoiceTypingSettingsStore(dir, { ...english, ...reading });
       assert.deepEqual(store.get(), { ...DEFAULT_SETTINGS, typingMethod: 1, typingLanguage: 1 });
       assert.equal(store.set({ polishEnabled: false }), false);
       assert.deepEqual(await readFile(file()), before);

@@ -10,7 +10,7 @@ import { ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, ONLINE_ENGINES, type OnlineEngine
 import { writeAtomicSync } from '@korvane/persistence';
 import { DEFAULT_SETTINGS, defaultSettingsFor, orderedSettings, type VoiceTypingSettings, type VoiceTypingSettingsPatch } from './voice-typing-defaults.ts';
 import { typingLanguageForLocale } from '@korvane/assistants';
-import { VOICE_TYPING_FILE, isVoiceTypingPatch } from '../../settings/index.ts';
+import { VOICE_TYPING_FILE, isVoiceTypingPatch, nodeSyncFileSystem, readJsonFileSync, type SyncFileSystem } from '../../settings/index.ts';
 
 export { ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, ONLINE_ENGINES, VOICE_TYPING_FILE };
 export const VOICE_ONLINE_ENGINE_FILE = 'voice-online-engine.json';
@@ -22,8 +22,6 @@ export const ASSISTANT_VOICE_SETTINGS_MIGRATION_FAILED = 'ASSISTANT_VOICE_SETTIN
 export const ISOLATED_LEGACY_SETTINGS_VARIABLE = 'KORVANE_ISOLATED_LEGACY_SETTINGS_COPY';
 
 const DIRECTORY_MODE = 0o700;
-// never follow a link that was put in place of the file after it was looked up
-const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
 /** A record with the valid fields of the patch, or null when it is empty or holds one unknown key or invalid value. */
 export function normalizePatch(patch: unknown): VoiceTypingSettingsPatch | null {
@@ -61,32 +59,6 @@ export function readSystemTypingLanguages(app: { getPreferredSystemLanguages(): 
   }
 }
 
-/** Reads a small regular file without following a link; undefined when it is missing; raises for anything else. */
-function readBoundedFile(file: string, maxBytes: number): string | undefined {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, READ_FLAGS);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
-    throw new CodedError('EINVAL');
-  }
-  try {
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile() || stats.size > maxBytes) throw new CodedError('EINVAL');
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    for (;;) {
-      const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-      if (length > maxBytes) throw new CodedError('EINVAL');
-    }
-    return new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, length));
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** Writes the JSON of the value and a line feed through an exclusive `.voice-typing-<uuid>.tmp`, then renames it. */
 export function saveSettingsFile(filePath: string, value: unknown, platform?: string): boolean {
   try {
@@ -105,6 +77,15 @@ export function saveSettingsFile(filePath: string, value: unknown, platform?: st
 export interface VoiceTypingSettingsStoreOptions extends SystemLanguageOptions {
   /** The host identity's platform: the defaults on macOS type character by character. */
   readonly platform?: string;
+  /** Where the files are read: the real file system, which never reads one through a link. */
+  readonly fileSystem?: SyncFileSystem;
+}
+
+/** The parsed content of a small regular file looked up without following a link; undefined when it is missing; raises for anything else. */
+function readBoundedJson(file: string, maxBytes: number, fileSystem: SyncFileSystem): unknown {
+  const read = readJsonFileSync(file, { maxBytes, fileSystem });
+  if (read.state === 'damaged') throw new CodedError('EINVAL');
+  return read.state === 'present' ? read.value : undefined;
 }
 
 export class VoiceTypingSettingsStore {
@@ -112,6 +93,7 @@ export class VoiceTypingSettingsStore {
   readonly #enginePath: string;
   readonly #defaults: VoiceTypingSettings;
   readonly #platform: string | undefined;
+  readonly #fileSystem: SyncFileSystem;
   readonly characterInputOnly: boolean;
   #settings: VoiceTypingSettings;
   #invalid = false;
@@ -121,6 +103,7 @@ export class VoiceTypingSettingsStore {
     this.#enginePath = path.join(directory, VOICE_ONLINE_ENGINE_FILE);
     const productId = options.productId ?? KORVANE_PRODUCT;
     this.#platform = options.platform;
+    this.#fileSystem = options.fileSystem ?? nodeSyncFileSystem;
     this.characterInputOnly = productId === KORVANE_PRODUCT;
     this.#defaults = Object.freeze({
       ...defaultSettingsFor(options.platform),
@@ -135,9 +118,9 @@ export class VoiceTypingSettingsStore {
     let settings = this.#defaults;
     this.#invalid = false;
     try {
-      const text = readBoundedFile(this.#settingsPath, MAX_SETTINGS_BYTES);
-      if (text !== undefined) {
-        const patch = normalizePatch(JSON.parse(text));
+      const stored = readBoundedJson(this.#settingsPath, MAX_SETTINGS_BYTES, this.#fileSystem);
+      if (stored !== undefined) {
+        const patch = normalizePatch(stored);
         if (patch === null) this.#invalid = true;
         else settings = { ...settings, ...patch };
       }
@@ -150,7 +133,7 @@ export class VoiceTypingSettingsStore {
 
   hasPersistedState(): boolean {
     try {
-      return fs.lstatSync(this.#settingsPath).isFile();
+      return this.#fileSystem.lstatSync(this.#settingsPath).isFile();
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return false;
       throw new CodedError(errorCode(error) ?? 'EIO');
@@ -172,8 +155,7 @@ export class VoiceTypingSettingsStore {
 
   getOnlineEngine(): OnlineEngine {
     try {
-      const text = readBoundedFile(this.#enginePath, MAX_ENGINE_BYTES);
-      const value: unknown = text === undefined ? undefined : JSON.parse(text);
+      const value = readBoundedJson(this.#enginePath, MAX_ENGINE_BYTES, this.#fileSystem);
       const engine = isPlainObject(value) ? value.engine : undefined;
       return (ONLINE_ENGINES as readonly unknown[]).includes(engine) ? engine as OnlineEngine : 'azure';
     } catch {

@@ -98,7 +98,7 @@ describe('document draft metadata registry', () => {
     assert.equal(drafts.clear(), 0);
   });
 
-  it('names the run\'s draft files uniquely and gives their folder places, other files unchanged', () => {
+  it('names the run\'s draft files uniquely and gives their folder places, other files under their own names', () => {
     const { drafts } = registry();
     drafts.registerDraft({ owner: owner(), draftId: 'd', attachments: [{ path: '/stage/d/a.md', name: 'a.md' }], capturedContexts: [folder([{ name: 'a.md', relative: 'docs/a.md' }])] });
     const metadata = drafts.resolve({ ...owner(), path: '/stage/d/a.md' })!;
@@ -109,7 +109,25 @@ describe('document draft metadata registry', () => {
     assert.equal(projected[0]!.name, draftEngineName('d', 'a.md'));
     assert.match(String(projected[0]!.name), /^draft-[0-9a-f]{10}-a\.md$/);
     assert.deepEqual(projected[0]!.folders, [{ folderId: 'd:1', relative: 'docs/a.md' }]);
-    assert.deepEqual(projected[1], { path: '/home/u/b.txt', name: 'b.txt', kind: 'file', size: 4 });
+    assert.deepEqual(projected[1], { path: '/home/u/b.txt', name: 'b.txt', kind: 'text', size: 4 });
+  });
+
+  it('hands the engine each file under its category and a folder as a folder, draft file or not', () => {
+    const { drafts } = registry();
+    drafts.registerDraft({ owner: owner(), draftId: 'd', attachments: [{ path: '/stage/d/photo.PNG', name: 'photo.PNG' }] });
+    const metadata = drafts.resolve({ ...owner(), path: '/stage/d/photo.PNG' })!;
+    const cases: ReadonlyArray<readonly [string, string, string]> = [
+      ['/stage/d/photo.PNG', 'file', 'image'],
+      ['/home/u/report.pdf', 'file', 'document'],
+      ['/home/u/notes.txt', 'file', 'text'],
+      ['/home/u/archive.bin', 'file', 'other'],
+      ['/home/u/week', 'directory', 'folder'],
+    ];
+    const projected = drafts.projectForRun({
+      attachments: cases.map(([path, kind]) => ({ path, name: path.split('/').at(-1)!, kind, size: 1 })),
+      draftMetadata: cases.map(([path]) => ({ path, metadata: path.startsWith('/stage/') ? metadata : null })),
+    });
+    assert.deepEqual(projected.map((file) => file.kind), cases.map(([, , kind]) => kind));
   });
 
   it('cuts a long stem to 255 characters and keeps the extension', () => {
@@ -118,6 +136,8 @@ describe('document draft metadata registry', () => {
     assert.match(draftEngineName('d', `n${'\u{1F600}'.repeat(200)}.pdf`), /^draft-[0-9a-f]{10}-n(?:\u{1F600}){116}\.pdf$/u, 'the stem keeps whole emoji');
     const extension = `.${'e'.repeat(260)}`;
     assert.equal(draftEngineName('d', `ab${extension}`), `${draftEngineName('d', 'a')}${extension}`);
+    // one unit of room left: the stem keeps its first character whole, a surrogate pair included
+    assert.equal(draftEngineName('d', `\u{1F600}b${extension}`), `${draftEngineName('d', '')}\u{1F600}${extension}`);
     assert.match(draftEngineName('d', '.hidden'), /-\.hidden$/, 'a leading dot is no extension');
   });
 });

@@ -9,7 +9,8 @@
 // captured from), then the captured contexts as one JSON list.
 import { createHash } from 'node:crypto';
 import { posix, win32 } from 'node:path';
-import { CodedError, cutText, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutCodePoints, cutText, isPlainObject } from '@korvane/contracts';
+import { attachmentCategory } from '../../file-access/index.ts';
 
 export const DOCUMENT_DRAFT_METADATA_INVALID = 'ASSISTANT_DOCUMENT_DRAFT_METADATA_INVALID';
 export const MAX_EXTERNAL_TEXT_CHARACTERS = 100_000;
@@ -134,7 +135,10 @@ export function draftEngineName(draftId: string, name: string): string {
   const extension = dot > 0 ? name.slice(dot) : '';
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const room = Math.max(1, 255 - prefix.length - extension.length);
-  return `${prefix}${cutText(stem, room)}${extension}`;
+  // a cut never splits a surrogate pair, and the stem keeps at least its first character even where
+  // that character is a pair and only one unit of room is left
+  const kept = cutText(stem, room);
+  return `${prefix}${kept === '' ? cutCodePoints(stem, 1) : kept}${extension}`;
 }
 
 export class DocumentDraftMetadataRegistry {
@@ -245,7 +249,8 @@ export class DocumentDraftMetadataRegistry {
       metadataOf.set(entry.path, { draftId: metadata.draftId, folders: metadata.folders as DraftFolderRef[] });
     }
     return Object.freeze(attachments.map((file) => {
-      const engine: Record<string, unknown> = { path: file.path, name: file.name, kind: file.kind === 'directory' ? 'folder' : 'file', size: file.size };
+      // the engine takes a folder as "folder" and a file by its name's category, as every run start names it
+      const engine: Record<string, unknown> = { path: file.path, name: file.name, kind: file.kind === 'directory' ? 'folder' : attachmentCategory(file.name, 'file'), size: file.size };
       const draft = metadataOf.get(file.path);
       if (draft) {
         engine.name = draftEngineName(draft.draftId, file.name);

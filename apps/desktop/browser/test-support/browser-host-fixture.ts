@@ -17,6 +17,8 @@ export interface BrowserHostFixture {
   readonly events: PublicBrowserEvent[];
   readonly invalidated: number[];
   readonly sites: BrowserTestSites;
+  /** The owner key of the account signed in (null: nobody is); a case signs another in by setting it. */
+  readonly account: { current: string | null };
   /** Events of one type, in order. */
   eventsOf(type: string): PublicBrowserEvent[];
   settle(): Promise<void>;
@@ -42,6 +44,7 @@ export async function startBrowserHostFixture(sites: BrowserTestSites, extra: Pa
   const window = platform.windows.createWindow({ show: true, width: 1200, height: 800 });
   const events: PublicBrowserEvent[] = [];
   const invalidated: number[] = [];
+  const account: { current: string | null } = { current: 'account-a' };
   const host = createBrowserHost({
     ownerWindow: window,
     createView: (options) => platform.windows.createView(options),
@@ -52,6 +55,7 @@ export async function startBrowserHostFixture(sites: BrowserTestSites, extra: Pa
     messaging: platform.messaging,
     publishEvent: (event) => events.push(event),
     invalidateAiTarget: (target) => invalidated.push(target.generation),
+    accountOwner: () => account.current,
     ...extra,
   });
   after(async () => {
@@ -59,7 +63,7 @@ export async function startBrowserHostFixture(sites: BrowserTestSites, extra: Pa
     await driver.dispose();
   });
   return Object.freeze({
-    memory, clock, window, host, events, invalidated, sites,
+    memory, clock, window, host, events, invalidated, sites, account,
     eventsOf: (type: string) => events.filter((event) => event.type === type),
     settle: () => driver.settle(),
   });

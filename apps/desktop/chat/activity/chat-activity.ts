@@ -77,7 +77,7 @@ export interface ChatActivityOptions {
   readonly sessionStore?: (Pick<ChatSessionStore, 'read'> & Partial<Pick<ChatSessionStore, 'readForAccount'>> & { isTransientSession?(sessionId: string): boolean }) | null;
   readonly now: () => number;
   readonly onDiagnostic?: (code: string) => void;
-  /** The host identity's platform, for the ledger's own store. */
+  /** The platform of the file system the ledger lies on, for its own store. */
   readonly platform: string;
   /** The ledger's own store waits on it for its lock. */
   readonly sleep: Sleep;

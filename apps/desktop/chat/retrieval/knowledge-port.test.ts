@@ -86,10 +86,10 @@ describe('knowledge port', () => {
   before(async () => {
     temp = await makeTempFolder('korvane-chat-knowledge-');
     memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
-    const files = createFileAccessHost({ platform: memory.platform, temporaryDirectory: temp.dir, now: () => Date.now() });
+    const files = createFileAccessHost({ platform: memory.platform, pathPlatform: 'linux', temporaryDirectory: temp.dir, now: () => Date.now() });
     runtime = createKnowledgeRuntimeHost({
       rootDir: join(temp.dir, 'library'), platform: 'linux', productId: 'korvane', timers: clock.timers, clock: clock.clock, shell: memory.platform.shellOs,
-      getOwner: () => ({ pageId: 1, operation: 'kb-import' }), fileAccess: files.fileAccessService, extraction: { temporaryRoot: temp.dir },
+      getOwner: () => ({ pageId: 1, operation: 'kb-import' }), accountOwner: () => 'account-a', fileAccess: files.fileAccessService, extraction: { temporaryRoot: temp.dir },
     });
     runtime.start();
     projectId = ((await runtime.invokeProductCommand('llm_wiki_create_project', { name: 'Library' })) as { id: string }).id;

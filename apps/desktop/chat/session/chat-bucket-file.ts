@@ -28,7 +28,7 @@ export const RECOVERED_CODE = 'CHAT_OPERATION_INTERRUPTED';
 
 export interface BucketFileDeps {
   readonly fs?: PrivateFileSystem;
-  /** The host identity's platform: only "win32" retries a rename. */
+  /** The platform of the file system the buckets lie on: only "win32" retries a rename. */
   readonly platform: string;
   /** The wait between attempts at a lock and at a rename, on the host's timers. */
   readonly sleep: Sleep;

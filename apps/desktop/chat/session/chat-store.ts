@@ -37,7 +37,7 @@ export interface ChatSessionStoreOptions {
   /** The host's wall clock, which dates what the store writes. */
   readonly now: () => number;
   readonly mode?: ChatStoreMode;
-  /** The host identity's platform. */
+  /** The platform of the file system the history lies on (this machine's, also under an emulated identity). */
   readonly platform: string;
   readonly fs?: PrivateFileSystem;
   /** The wait between attempts at the lock and at a rename, on the host's timers. */

@@ -288,6 +288,9 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     cloud.control.coreUpdateManifest.publishManifest(manifest);
     const made = await engineHost();
     await made.host.ensureStarted();
+    // a task runs for the signed-in account the engine is handed
+    const ticket = made.host.setPluginAccountScope(`account:${'7'.repeat(64)}`);
+    assert.equal((await made.host.hydrateAccountExecutionContext({ credential: { luKey: 'lk-switch', subjectId: 'sub-switch', credentialId: 'cred-switch' }, identity: null, scopeTicket: ticket })).available, true);
     const task = await made.host.createScheduledTask({ name: 'Digest', prompt: 'Summarise [hold]', scheduleKind: 'daily', scheduleConfig: { time: '07:30' }, operationId: 'op-switch-task-1' }) as { id: string };
     const handle = await made.host.runScheduledTaskNowWithConfirmation({ id: task.id, operationId: 'op-switch-run-1' });
     await handle.response;

@@ -27,11 +27,13 @@ export interface DevProject {
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
-export async function writeFrontEnd(projectRoot: string, directory: string, manifestName: string, index: string, receipt = 'b'.repeat(64)): Promise<void> {
+/** A front-end build of `index.html` and any further files beside it, with its manifest. */
+export async function writeFrontEnd(projectRoot: string, directory: string, manifestName: string, index: string, receipt = 'b'.repeat(64), files: Readonly<Record<string, string>> = {}): Promise<void> {
   const root = join(projectRoot, directory);
   await mkdir(root, { recursive: true });
-  await writeFile(join(root, 'index.html'), index);
-  const manifest = { schemaVersion: 1, version: '0.9.0', buildReceiptSha256: receipt, artifacts: [{ path: 'index.html', sha256: sha256(index) }] };
+  const all = { 'index.html': index, ...files };
+  for (const [path, content] of Object.entries(all)) await writeFile(join(root, path), content);
+  const manifest = { schemaVersion: 1, version: '0.9.0', buildReceiptSha256: receipt, artifacts: Object.entries(all).map(([path, content]) => ({ path, sha256: sha256(content) })) };
   await writeFile(join(root, manifestName), JSON.stringify(manifest));
 }
 
@@ -51,8 +53,9 @@ export function bindRuntimePaths(projectRoot: string, runtimeRoot: string, platf
   return Object.freeze({ ...paths, platform: platform as RuntimePaths['platform'] });
 }
 
-export async function createDevProject(target: DevTarget): Promise<DevProject> {
-  const projectRoot = await realpath(await mkdtemp(join(tmpdir(), 'korvane-dev-full-')));
+/** The checkout, made in a fresh temporary folder or in `root` (a profile folder the start command names). */
+export async function createDevProject(target: DevTarget, root?: string): Promise<DevProject> {
+  const projectRoot = await realpath(root ?? await mkdtemp(join(tmpdir(), 'korvane-dev-full-')));
   const runtimeRoot = join(projectRoot, DEV_ROOT, 'run');
   await mkdir(runtimeRoot, { recursive: true });
   await writeFrontEnd(projectRoot, KORVANE_PREVIEW_BUILD_DIRECTORY, KORVANE_PREVIEW_MANIFEST_FILE, '<!doctype html><title>workbench</title>');

@@ -75,6 +75,8 @@ async function outsideSources(
   const loopback = createAiStatusLightLoopback({ port, token, now, timers, onEvent });
   const externalHooks = createAiStatusLightExternalHookManager({
     platform: platform.identity.platform,
+    // the homes and the tools' files lie on the profile's file system, whatever identity the run emulates
+    pathPlatform: host.runtimePaths.platform,
     // a profile with its own home is an isolated root; the user's own home keeps CODEX_HOME in force
     ...(home !== userHome ? { homeDir: home } : {}),
     userHomeDir: userHome,
@@ -112,7 +114,8 @@ export const aiStatusLightModule = defineServiceModule({
     service = new AiStatusLightService({
       store: new AiStatusLightStore({
         directory: host.runtimePaths.active.settings,
-        platform: platform.identity.platform,
+        // the settings lie on the profile's file system, whose rules an emulated identity does not change
+        platform: host.runtimePaths.platform,
         now,
         onDamaged: () => host.note('ai-status-light', { event: 'store-damaged' }),
       }),

@@ -153,15 +153,18 @@ export function codexHookEntry(command: string): JsonRecord {
 
 const pathsOf = (platform: string) => (platform === 'win32' ? win32 : posix);
 
-export function normalizeCodexConfigDir(value: unknown, platform: string): string | undefined {
+/** A configured folder of the tools, absolute by the rules of the file system it lies on (`pathPlatform`, the system's own by default). */
+export function normalizeCodexConfigDir(value: unknown, platform: string, pathPlatform: string = platform): string | undefined {
   if (platform !== 'win32' && platform !== 'darwin') return undefined;
   if (typeof value !== 'string' || value.trim() === '' || value.length > 4096 || /[\u0000-\u001f\u007f]/.test(value)) return undefined;
-  const paths = pathsOf(platform);
+  const paths = pathsOf(pathPlatform);
   return paths.isAbsolute(value) ? paths.normalize(value) : undefined;
 }
 
 export interface HookLocationOptions {
   readonly platform: string;
+  /** The platform of the file system the homes lie on; the system's own when absent. */
+  readonly pathPlatform?: string;
   /** The explicit home: an isolated root that the environment must not lead out of. */
   readonly homeDir?: string;
   /** The user's home when no explicit one is given. */
@@ -171,18 +174,19 @@ export interface HookLocationOptions {
 }
 
 export function resolveCodexHooksPath(options: HookLocationOptions): string {
-  const paths = pathsOf(options.platform);
-  const configured = normalizeCodexConfigDir(options.codexConfigDir, options.platform);
+  const pathPlatform = options.pathPlatform ?? options.platform;
+  const paths = pathsOf(pathPlatform);
+  const configured = normalizeCodexConfigDir(options.codexConfigDir, options.platform, pathPlatform);
   if (configured !== undefined) return paths.join(configured, 'hooks.json');
   if (options.homeDir === undefined) {
-    const fromEnv = normalizeCodexConfigDir(options.env?.CODEX_HOME, options.platform);
+    const fromEnv = normalizeCodexConfigDir(options.env?.CODEX_HOME, options.platform, pathPlatform);
     if (fromEnv !== undefined) return paths.join(fromEnv, 'hooks.json');
   }
   return paths.join(options.homeDir ?? options.userHomeDir, '.codex', 'hooks.json');
 }
 
 export function resolveClaudeCodeSettingsPath(options: HookLocationOptions): string {
-  const paths = pathsOf(options.platform);
+  const paths = pathsOf(options.pathPlatform ?? options.platform);
   return paths.join(options.homeDir ?? options.userHomeDir, '.claude', 'settings.json');
 }
 

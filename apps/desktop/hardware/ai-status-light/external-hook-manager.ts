@@ -13,7 +13,13 @@ export interface ExternalHookSettings {
 }
 
 export interface ExternalHookManagerOptions {
+  /** The system the outside tools run on: the commands their hooks run are its. */
   readonly platform: string;
+  /**
+   * The platform of the file system the homes lie on, whose rules the tools' files follow: the
+   * system's own unless the host emulates another system on this machine's file system.
+   */
+  readonly pathPlatform?: string;
   /** An explicit home: an isolated root; `CODEX_HOME` is then ignored. */
   readonly homeDir?: string;
   /** The user's home, used when no explicit one is given. */
@@ -43,14 +49,16 @@ export function createAiStatusLightExternalHookManager(options: ExternalHookMana
   const state = { stopping: false, chain: Promise.resolve() as Promise<unknown> };
   const dialog = new AbortController();
   const stopped = new Promise<'stopped'>((resolve) => dialog.signal.addEventListener('abort', () => resolve('stopped'), { once: true }));
+  const pathPlatform = options.pathPlatform ?? options.platform;
   const location: HookLocationOptions = {
     platform: options.platform,
+    pathPlatform,
     userHomeDir: options.userHomeDir,
     ...(options.homeDir === undefined ? {} : { homeDir: options.homeDir }),
     ...(options.env === undefined ? {} : { env: options.env }),
     ...(options.codexConfigDir === undefined ? {} : { codexConfigDir: options.codexConfigDir }),
   };
-  const writeOptionsFor = (file: HookFile): WriteJsonOptions => ({ platform: options.platform, now: options.now, ...(file.mode === undefined ? {} : { mode: file.mode }) });
+  const writeOptionsFor = (file: HookFile): WriteJsonOptions => ({ platform: pathPlatform, now: options.now, ...(file.mode === undefined ? {} : { mode: file.mode }) });
   const pathOf = (source: ManagedHookSource): string => (source === 'claude-code' ? resolveClaudeCodeSettingsPath(location) : resolveCodexHooksPath(location));
 
   async function install(source: ManagedHookSource): Promise<HookJobResult> {

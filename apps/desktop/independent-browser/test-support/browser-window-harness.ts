@@ -50,7 +50,7 @@ export async function startBrowserWindowHarness(options: { readonly product?: ty
       attachBrowserHost: ({ window, context }) => {
         const host = createBrowserHost({
           ownerWindow: window, createView: (view) => platform.windows.createView(view), session,
-          timers: platform.timers, clock: platform.clock, messaging: platform.messaging,
+          timers: platform.timers, clock: platform.clock, messaging: platform.messaging, accountOwner: () => 'account-a',
         });
         context.slots.browserState = createBrowserWindowState(host);
         return host;
@@ -70,7 +70,7 @@ export async function startBrowserWindowHarness(options: { readonly product?: ty
   let sequence = 0;
   const tabs = createIndependentBrowserTabs({
     platform, international: product.international, contexts, pending,
-    publishToPage, randomUUID: () => `id${(sequence += 1)}`,
+    publishToPage, locale: () => 'en', randomUUID: () => `id${(sequence += 1)}`,
   });
   const contextOf = (role: string): WindowContext | null => [...registry.values()].find((context) => context.role === role && !context.window.isDestroyed()) ?? null;
   const windowOf = (role: string): WindowHandle | null => {

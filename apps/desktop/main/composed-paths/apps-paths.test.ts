@@ -102,12 +102,24 @@ describe('the apps view of the workbench', () => {
 
   it('switches the installed skill off under its generations, and refuses a stale generation', () => skillSwitchedOff());
 
-  it('shows the skill installed and switched off after a restart', async () => {
+  it('shows the skill installed and switched off on the first read after a restart, asked before the account is handed to the engine', async () => {
     await skillSwitchedOff();
-    host = await host.restart();
-    // the engine's plugins are bound to the signed-in account just after the start; a read before that
-    // binding ends is refused as a changed scope, and the page reads again
-    await host.until(async () => (await call(apps('getSnapshot', {}))).ok, 'the apps view answers after the restart');
+    // the engine's plugins are bound to the signed-in account only once its key is prepared: the page reads while
+    // the key is still on its way, and that read waits for the binding instead of being told the account changed
+    const releaseKeys = host.cloud.holdKeys();
+    try {
+      host = await host.restart();
+      const account = async (): Promise<Envelope<{ authenticated: boolean }>> => call('desktop.accountBridge.getSnapshot()');
+      await host.until(async () => (await account()).data?.authenticated === true, 'the account is back');
+      const reading = call<Snapshot>(apps('getSnapshot', {}));
+      // the page's next call is answered after the host took the read up
+      await account();
+      releaseKeys();
+      const first = await reading;
+      assert.equal(first.ok, true, JSON.stringify(first));
+    } finally {
+      releaseKeys();
+    }
     const skill = await fact('slide-writer');
     assert.deepEqual([skill?.installState, skill?.installationGeneration, skill?.activationGeneration], ['installed', 2, null], JSON.stringify(skill));
   });

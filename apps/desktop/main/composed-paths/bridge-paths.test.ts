@@ -12,6 +12,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
+import { registerAccount } from '../test-support/composed-host/composed-accounts.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { PageCallRefused } from '../test-support/composed-host/composed-page.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -110,6 +111,8 @@ describe('the page bridge', () => {
   it('hands the page\'s listener the scheduled-task events of a task it creates and of the task\'s run', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('tasks', 'desktop.scheduledTaskEventsBridge.onChanged', 1);
+    // a task runs for the signed-in account that made it
+    await registerAccount(host, workbench, { email: 'ina.bridge@example.test', password: 'amber lantern 4712', firstName: 'Ina', lastName: 'Bridge' }, 'op-bridge-register-02');
     const created = await workbench.call<Envelope<{ result: { taskId: string } }>>(capability('work.scheduled-tasks', 'create', {
       operationId: 'bridge-task-create-01', name: 'Tide report', prompt: 'Sum up the tide table', scheduleKind: 'once', scheduleConfig: { fireAt: Date.now() + 1_500 },
     }));
@@ -119,6 +122,7 @@ describe('the page bridge', () => {
     assert.equal(finished.status, 'success');
     const types = (await workbench.events<{ type: string; taskId: string }>('tasks')).filter((event) => event.taskId === taskId).map((event) => event.type);
     assert.deepEqual(types, ['scheduled-task-changed', 'scheduled-task-started', 'scheduled-task-finished']);
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
   });
 
   it('hands an AI news refresh\'s loading and ready snapshots to the page\'s listener', async () => {
@@ -134,12 +138,16 @@ describe('the page bridge', () => {
   it('tells the workbench\'s knowledge listener that the library changed when the page creates a project, and answers a tools command', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('knowledge', 'desktop.knowledgeBridge.onEvent');
+    // the library is the signed-in account's: nobody signed in has none
+    assert.deepEqual(await workbench.call('desktop.knowledgeBridge.invokeKnowledgeLibrary("llm_wiki_list_projects", {})'), { ok: false, code: 'kb_unavailable' });
+    await registerAccount(host, workbench, { email: 'kai.bridge@example.test', password: 'amber lantern 4711', firstName: 'Kai', lastName: 'Bridge' }, 'op-bridge-register-01');
     const project = await workbench.call<Envelope<{ id: string }>>('desktop.knowledgeBridge.invokeKnowledgeLibrary("llm_wiki_create_project", { name: "Harbour" })');
     assert.equal(project.ok, true, JSON.stringify(project));
     assert.deepEqual(await workbench.event('knowledge'), { kind: 'changed', subscriptionId: 'library', projectId: project.data!.id });
     const catalog = await workbench.call<Envelope<{ tools: readonly unknown[] }>>('desktop.toolsBridge.invokeTools("tools_catalog", {})');
     assert.equal(catalog.ok, true, JSON.stringify(catalog));
     assert.ok(Array.isArray(catalog.data!.tools));
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
   });
 
   it('publishes an answer\'s markup as a preview of the workbench page and revokes it once', async () => {

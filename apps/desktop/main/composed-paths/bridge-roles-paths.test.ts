@@ -50,6 +50,20 @@ describe('the page bridge in the windows of each role', () => {
     }
   });
 
+  it('tells the assistant windows what this Mac, an Intel one, can do: the host\'s own capabilities, and none that needs a native module the assistants build only for Apple silicon', async () => {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call('desktop.openAssistant("text")'), { opened: true, role: 'text' });
+    type Entries = Envelope<{ arch: string; entries: readonly { id: string; supported: boolean; nativeModule: string | null; unavailableReason: string | null }[] }>;
+    const text = await (await host.page('text')).call<Entries>('desktop.assistantBridge.getCapabilities()');
+    assert.equal(text.data?.arch, 'x64', JSON.stringify(text));
+    const entries = new Map(text.data!.entries.map((entry) => [entry.id, entry]));
+    // the text window generates its answers on this Mac (as its request below runs), and says so
+    assert.equal(entries.get('text.generation')?.supported, true, JSON.stringify(text));
+    const native = text.data!.entries.filter((item) => item.nativeModule !== null && !item.id.startsWith('text.win32-'));
+    assert.ok(native.length > 0);
+    for (const entry of native) assert.deepEqual([entry.supported, entry.unavailableReason], [false, 'ASSISTANT_PLATFORM_UNSUPPORTED'], entry.id);
+  });
+
   it('starts a workbench-owned screenshot from the workbench\'s screenshot entry', async () => {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call('desktop.openAssistant("screenshot")'), { opened: true, role: 'screenshot', status: 'started' });

@@ -18,6 +18,7 @@ import { startComposedHost, type ComposedHost } from '../test-support/composed-h
 import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import { startFileSite, type FileSite } from '../../browser/test-support/file-site.ts';
 import { createScriptedExtension, TEST_EXTENSION_ID } from '../../browser/test-support/scripted-extension.ts';
 
 interface Tab { readonly surfaceId: string; readonly tabId: string; readonly sessionId: string; readonly generation: number; readonly url: string; readonly visible: boolean }
@@ -32,24 +33,6 @@ const BOUNDS = Object.freeze({ x: 0, y: 80, width: 900, height: 600 });
 const targetOf = (tab: Tab) => ({ surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation });
 const capability = (name: string, action: string, payload: unknown = {}): string => `desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion: 1, action, payload })})`;
 const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
-
-interface FileSite { readonly url: string; close(): Promise<void> }
-
-/** A web site whose page links to a file it serves as an attachment. */
-async function startFileSite(): Promise<FileSite> {
-  const site = createHttpServer((request, response) => {
-    if (request.url === '/tide-table.txt') {
-      response.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="tide-table.txt"' });
-      response.end('high water 06:12');
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/html' });
-    response.end('<title>Tides</title><a id="file" href="/tide-table.txt">tide table</a>');
-  });
-  await new Promise<void>((resolve) => { site.listen(0, '127.0.0.1', resolve); });
-  const { port } = site.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((resolve) => { site.close(() => resolve()); }) };
-}
 
 /** A loopback port nothing listens on now. */
 function freePort(): Promise<number> {

@@ -5,6 +5,8 @@
 // loopback address; history kept in memory only while retention is off; and an answer cut by a quit.
 // With the voice-service search switched on, a development run's web search goes to the voice service.
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../../settings/test-support/chat-completions-server.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -157,6 +159,20 @@ describe('the chat', () => {
     assert.equal(deep.autoRoute?.level, 'complex');
     assert.match(deep.autoRoute!.label, /^Auto → .+ \(.+\)$/);
     assert.equal(host.cloud.requests().filter((request) => request.path === '/api/v1/experience/systemone').length, decided + 1, 'one decision was asked');
+  });
+
+  it('keeps a turn\'s stages and Auto\'s choice in the chat\'s records among the host\'s logs, off the error stream and out of its trail', async () => {
+    const logs = join(host.folders.dataRoot, 'user-data', 'korvane-desktop', 'logs');
+    const ops = (file: string): readonly { readonly kind: string; readonly detail: Readonly<Record<string, unknown>> }[] =>
+      (existsSync(join(logs, file)) ? (JSON.parse(readFileSync(join(logs, file), 'utf8')) as { ops: { kind: string; detail: Record<string, unknown> }[] }).ops : []);
+    const from = host.lines().length;
+    const turn = await ended(await send(await newSession(), 'Compare the ferry and the bridge for a commuter [qir:choose=standard]', 'auto'));
+    assert.equal(turn.status, 'completed', JSON.stringify(turn));
+    await host.until(() => ops('chat-runtime-diagnostics.json').some((op) => op.detail.event === 'operation.completed'), 'the turn\'s stages were recorded');
+    assert.ok(ops('chat-runtime-diagnostics.json').every((op) => op.kind === 'chat-runtime'));
+    assert.ok(ops('chat-auto-routing-diagnostics.json').some((op) => op.kind === 'korvane-auto-router' && op.detail.reason === 'catalog-match'), JSON.stringify(ops('chat-auto-routing-diagnostics.json')));
+    assert.deepEqual(ops(join('diagnostics', 'last-main-op.json')).filter((op) => op.kind === 'chat-runtime' || op.kind === 'korvane-auto-router'), []);
+    assert.deepEqual(host.lines().slice(from).filter((line) => /^\[korvane:(chat-runtime|korvane-auto-router)\]/.test(line)), []);
   });
 
   it('fails a turn the gateway refuses for quota, its answer carrying what the quota notice needs', async () => {

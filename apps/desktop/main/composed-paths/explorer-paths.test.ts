@@ -2,7 +2,8 @@
 // with the Explorer open arguments reaches the workbench page as one notice while the entry is
 // switched off; with it on, launches within 400 ms are one batch, a malformed launch or one of too
 // many items is refused as a whole, and an item the file system does not have rejects its batch;
-// a start's own command line is taken in the same way.
+// a start's own command line is taken in the same way. Switched off, the entry leaves the registry
+// through the desktop's registry program.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -54,6 +55,7 @@ describe('the file manager\'s entry under an emulated win32 identity', () => {
     // the choice is kept and the answer says it is not in force
     assert.deepEqual([switched.data?.effect.persisted, switched.data?.effect.effective], [true, false], JSON.stringify(switched.data?.effect));
     assert.ok(host.lines().includes('[korvane:explorer-menu] {"ok":false,"registered":false,"modern":"skipped","code":"EXPLORER_MENU_EXE_REJECTED"}'), host.lines().join('\n'));
+    assert.deepEqual(host.system.registry().values(), {}, 'nothing was written to the registry');
     const items = Array.from({ length: 17 }, (_, index) => `C:\\Reports\\item-${index}.txt`);
     const launches: ReadonlyArray<readonly [readonly string[], string]> = [
       [['--explorer-open', '--path'], 'EXPLORER_OPEN_REJECTED'],
@@ -89,5 +91,25 @@ describe('the file manager\'s entry under an emulated win32 identity', () => {
     await listening();
     await settle(1);
     assert.deepEqual(await notices(), ['EXPLORER_OPEN_REJECTED']);
+  });
+
+  it('switches the entry off through the registry: each key of the development entry an earlier run left goes, with its menu package, and the answer says the state is in force', async () => {
+    const registry = host.system.registry();
+    // what an earlier development run whose executable was a file of its machine left behind, beside another application's entry
+    for (const target of ['*', 'Directory', 'Directory\\Background']) {
+      registry.add(`Software\\Classes\\${target}\\shell\\KorvaneOpenDevelopment`, '', 'Open with Korvane (Dev)');
+      registry.add(`Software\\Classes\\${target}\\shell\\KorvaneOpenDevelopment\\command`, '', '"C:\\Korvane\\Korvane.exe" --explorer-open --path "%1"');
+    }
+    registry.add('Software\\Brellix\\Korvane\\ExplorerCommandDevelopment', 'ExePath', 'C:\\Korvane\\Korvane.exe');
+    registry.add('Software\\Classes\\*\\shell\\OtherEditor', '', 'Edit with Other');
+    registry.registerPackage('Brellix.Korvane.ExplorerCommand.Development');
+    const workbench = await host.page('workbench');
+    const switched = await workbench.call<{ ok: boolean; data?: { settings: { explorerContextMenuEnabled: boolean }; effect: { persisted: boolean; effective: boolean } } }>(`desktop.runtime.invoke(${JSON.stringify({
+      capability: 'settings.sections', contractVersion: 1, action: 'updateSoftware', payload: { patch: { explorerContextMenuEnabled: false }, operationId: 'op-explorer-switch-02' },
+    })})`);
+    assert.deepEqual([switched.data?.settings.explorerContextMenuEnabled, switched.data?.effect.persisted, switched.data?.effect.effective], [false, true, true], JSON.stringify(switched));
+    assert.deepEqual(registry.values(), { 'Software\\Classes\\*\\shell\\OtherEditor\\': 'Edit with Other' });
+    assert.deepEqual(registry.packages(), []);
+    assert.ok(host.lines().includes('[korvane:explorer-menu] {"ok":true,"registered":false,"modern":"removed"}'), host.lines().join('\n'));
   });
 });

@@ -1,8 +1,12 @@
 // A custom external assistant on the composed host under an emulated Windows identity: the person's
 // own application, named in "external-assistant-settings.json" of the profile before a start, is
 // chosen as the document assistant's target; a document request then starts the application, waits
-// until its window is the one in front and types the task into it, instead of handing it to Work.
+// until its window is the one in front and types the task into it, instead of handing it to Work:
+// the instruction, each captured file by its name and the path of its staged copy, then the captured
+// contexts.
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedApp } from '../test-support/composed-host/composed-apps.ts';
@@ -30,13 +34,13 @@ describe('a custom external assistant under an emulated win32 identity', () => {
     .map((line) => JSON.parse(line.slice(STATE_LINE.length)) as { stage: string; silent?: boolean })
     .map((state) => [state.stage, state.silent === true] as const);
 
-  async function requestDocument(operationId: string): Promise<Operation> {
+  async function requestDocument(operationId: string, instruction = INSTRUCTION, sourceKinds: readonly string[] = ['original-instruction']): Promise<Operation> {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call('desktop.openAssistant("document")'), { opened: true, role: 'document' });
     const document = await host.page('document');
     await document.listen(operationId, 'desktop.assistantStateEvents.onChanged', 1);
     const pair = { operationId, generation: 1 };
-    const started = await document.call<Envelope<unknown>>(`desktop.assistantBridge.start(${JSON.stringify({ ...pair, deviceGeneration: 0, targetGeneration: 0, instruction: INSTRUCTION, sourceKinds: ['original-instruction'] })})`);
+    const started = await document.call<Envelope<unknown>>(`desktop.assistantBridge.start(${JSON.stringify({ ...pair, deviceGeneration: 0, targetGeneration: 0, instruction, sourceKinds })})`);
     assert.equal(started.ok, true, JSON.stringify(started));
     let ended: Operation | undefined;
     await host.until(async () => {
@@ -47,8 +51,8 @@ describe('a custom external assistant under an emulated win32 identity', () => {
   }
 
   /** The system starts the application whose program it was asked to open: its window comes up in front. */
-  async function startsWhenOpened(program: string): Promise<ComposedApp> {
-    await host.until(() => host.system.opened().some((open) => open.kind === 'path' && open.target === program), 'the application\'s program opened');
+  async function startsWhenOpened(program: string, since = 0): Promise<ComposedApp> {
+    await host.until(() => host.system.opened().slice(since).some((open) => open.kind === 'path' && open.target === program), 'the application\'s program opened');
     return host.desk!.apps.open({ process: { name: 'Quill.exe' }, controls: [{ text: '' }] });
   }
 
@@ -72,6 +76,24 @@ describe('a custom external assistant under an emulated win32 identity', () => {
     assert.deepEqual(stages(), [['checking', true], ['opening', true], ['sending', true], ['success', true]]);
     // the task went to the application alone: Work has no new session
     assert.equal(await sessions(), sessionsBefore);
+    quill.close();
+  });
+
+  it('types the instruction, the document in front by its name and its staged copy\'s path, and the document\'s text', async () => {
+    const captured = join(host.folders.documents, 'harbour-plan.docx');
+    writeFileSync(captured, 'PK stand-in of the harbour plan');
+    host.desk!.openDocument(captured, 'The harbour plan: three new berths by spring.');
+    const opened = host.system.opened().length;
+    const [ended, quill] = await Promise.all([requestDocument('external-quill-3', `  ${INSTRUCTION}  `, ['foreground-file']), startsWhenOpened(LAUNCH_TARGET, opened)]);
+    assert.deepEqual([ended.status, ended.outcome], ['completed', { handedOff: true }], JSON.stringify(ended));
+    const [instruction, file, contexts, ...rest] = quill.text().split('\n\n');
+    assert.equal(instruction, INSTRUCTION);
+    const [label, staged] = file!.split('\n');
+    assert.equal(label, '附件：harbour-plan.docx');
+    assert.notEqual(staged, captured, 'the staged copy, never the captured file');
+    assert.ok(staged!.startsWith(host.folders.profileRoot), staged);
+    assert.deepEqual(JSON.parse(contexts!), [{ kind: 'captured-document', sourceKind: 'foreground-file', content: 'The harbour plan: three new berths by spring.' }]);
+    assert.deepEqual(rest, []);
     quill.close();
   });
 

@@ -3,11 +3,13 @@
 // the mouse's voice key and keeps its completion across a restart; a plugged mouse's voice key gives
 // the practice its result; an account claimed from the previous version keeps its lesson progress
 // across a restart and runs a lesson; the dictation lesson's prompt floats over the application the
-// person switches to; the history index recovery completes and its receipt is read back after a
-// restart; the template catalogue answers its stable refusal.
+// person switches to; the vocabulary and shortcut lessons wait at their add steps, which neither the
+// page nor the voice library's own writes complete; the history index recovery completes and its
+// receipt is read back after a restart; the template catalogue answers its stable refusal.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -603,5 +605,52 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.deepEqual(held.at(-1) && [held.at(-1)!.action, held.at(-1)!.phase], ['voice', 'up']);
     assert.ok(held[0]!.revision > 1, 'earlier events were dropped');
     await guide('finish', { guideGeneration: again.data!.guideGeneration, action: 'completed', operationId: 'op-guide-finish-9' });
+  });
+
+  it('keeps the vocabulary and shortcut lessons at their add steps, which neither the page, the coach nor the voice library\'s own writes complete', async () => {
+    const accountGeneration = await signedIn();
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 10));
+    // the dictations the account's voice library file keeps
+    const records = (): number => readdirSync(host.folders.dataRoot, { recursive: true, encoding: 'utf8' })
+      .filter((file) => /(^|\/)voice-library\/[0-9a-f]{64}\.json$/.test(file))
+      .reduce((count, file) => count + (JSON.parse(readFileSync(join(host.folders.dataRoot, file), 'utf8')) as { records: unknown[] }).records.length, 0);
+    /** Walks a lesson up to its add step the way the page and its coach buttons do. */
+    const walk = async (lessonId: string, moves: readonly string[]): Promise<Lesson> => {
+      let step = (await lesson('begin', { lessonId, accountGeneration, operationId: `op-lesson-${lessonId}-begin` })).data!;
+      for (const [index, move] of moves.entries()) {
+        const operationId = `op-lesson-${lessonId}-walk-${index}`;
+        const moved = move === 'coach.next'
+          ? await lesson('advanceCoach', { sessionId: step.sessionId, stepToken: step.stepToken, action: move, operationId })
+          : await lesson('observeUi', { sessionId: step.sessionId, stepToken: step.stepToken, observation: move, operationId });
+        assert.equal(moved.ok, true, `${move}: ${JSON.stringify(moved)}`);
+        step = moved.data!;
+      }
+      return step;
+    };
+    const held = async (at: Lesson, added: string, opened: string): Promise<void> => {
+      const { sessionId, stepToken } = at;
+      // the page tells only what it opened: the added entry is not its to report, nor the coach's
+      assert.deepEqual(await lesson('observeUi', { sessionId, stepToken, observation: added, operationId: `op-${at.stepId}-added` }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+      assert.deepEqual(await lesson('observeUi', { sessionId, stepToken, observation: opened, operationId: `op-${at.stepId}-opened` }), { ok: false, code: 'LEARNING_STEP_MISMATCH' });
+      assert.deepEqual(await lesson('advanceCoach', { sessionId, stepToken, action: 'coach.next', operationId: `op-${at.stepId}-next` }), { ok: false, code: 'LEARNING_STEP_MISMATCH' });
+      // the library keeps a dictation meanwhile: its write is no lesson event
+      const kept = records();
+      host.desk!.apps.editor.focus();
+      host.desk!.mouse.hears(spoken(['hello', 'team'], 0.2));
+      host.desk!.mouse.key('voice', 'down');
+      await host.advance(1200);
+      host.desk!.mouse.key('voice', 'up');
+      await host.until(() => records() > kept, 'the library kept the dictation');
+      await host.advance(1000);
+      const after = (await lesson('getSnapshot', { sessionId })).data!;
+      assert.deepEqual([after.stepId, after.stepToken, after.status], [at.stepId, stepToken, 'running']);
+      assert.deepEqual(await lesson('cancel', { sessionId, operationId: `op-${at.stepId}-cancel` }), { ok: true, data: { closed: true } });
+    };
+    const term = await walk('vocab', ['voice.pageOpened', 'coach.next', 'voice.termModalOpened']);
+    assert.equal(term.stepId, 'vocab.add-term');
+    await held(term, 'voice.termAdded', 'voice.termModalOpened');
+    const shortcut = await walk('shortcuts', ['voice.pageOpened', 'voice.shortcutsTabOpened', 'coach.next', 'voice.shortcutModalOpened']);
+    assert.equal(shortcut.stepId, 'shortcuts.add-email');
+    await held(shortcut, 'voice.shortcutAdded', 'voice.shortcutModalOpened');
   });
 });

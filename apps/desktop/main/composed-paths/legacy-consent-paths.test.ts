@@ -11,31 +11,12 @@ import { after, before, describe, it } from 'node:test';
 import { closeSharedBrowser } from '../../e2e/chromium-host.ts';
 import { seedPreviousOrigin } from '../../e2e/previous-origin-page.ts';
 import { TEST_RUNTIME_ROOT_ENV } from '../../shell/profile/runtime-paths.ts';
-import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { historyImportCalls as workbenchCalls, invoke, type HistoryImportOperation as Operation } from '../test-support/composed-host/composed-history-import.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 
-interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
-interface Operation { readonly operationId: string; readonly state: string; readonly code: string | null }
-interface HistoryImport { readonly available: boolean; readonly operation: Operation | null }
-
 const PERSON = Object.freeze({ email: 'ada.consent@example.test', password: 'harbour-ferry-7', userId: 4343 });
 const HISTORY_ITEM = 'Import Previous Version History';
-
-const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
-  `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`;
-
-/** The workbench's calls of a suite whose host is restarted: each reads the host of the moment. */
-function workbenchCalls(current: () => ComposedHost) {
-  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(current(), (await current().page('workbench')).call<Envelope<T>>(expression), expression);
-  const historyImport = (action: string, payload: object = {}) => call<HistoryImport>(invoke('settings.korvane-history-import', action, payload, 3));
-  async function settled(): Promise<Operation> {
-    let operation: Operation | null = null;
-    await current().until(async () => !['running', ''].includes((operation = (await historyImport('getSnapshot')).data?.operation ?? null)?.state ?? ''), 'the history import settled');
-    return operation!;
-  }
-  return { call, historyImport, settled };
-}
 
 /** A Chromium host restarted on a test profile whose previous version's folder `seed` filled. */
 async function chromiumOnPreviousProfile(seed: (userData: string) => Promise<void>): Promise<ComposedHost> {

@@ -18,8 +18,8 @@ import { buildHeader } from '@korvane/meeting';
 import { inventory } from '@korvane/persistence';
 import { closeSharedBrowser } from '../../e2e/chromium-host.ts';
 import { readPreviousOrigin, seedPreviousOrigin } from '../../e2e/previous-origin-page.ts';
+import { writeCompletedImport } from '../../legacy/test-support/completed-import.ts';
 import { TEST_RUNTIME_ROOT_ENV } from '../../shell/profile/runtime-paths.ts';
-import { FILE, STAGES } from '../../shell/import-journal/korvane-import-journal.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
@@ -65,21 +65,8 @@ async function writePreviousProfile(userData: string): Promise<string> {
   }));
   const pcm = Buffer.alloc(32_000);
   await writeFile(join(meetings, 'm1.wav'), Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
-  await writeCompletedImport(userData, 'import-operation-upgrade-1');
+  await writeCompletedImport(userData, { operationId: 'import-operation-upgrade-1', accountId: ACCOUNT });
   return shellRoot;
-}
-
-/** The one-way import that ran before the next start completed; its settings are still to be published. */
-async function writeCompletedImport(userData: string, operationId: string): Promise<void> {
-  const journal = join(userData, 'korvane-desktop', 'migration-journal');
-  await mkdir(journal, { recursive: true });
-  await writeFile(join(journal, FILE), JSON.stringify({
-    schemaVersion: 3, revision: 3,
-    operation: {
-      operationId, status: 'completed', accountId: ACCOUNT, sourceDigest: null, targetDigest: null, summary: null,
-      report: Object.fromEntries(STAGES.map((stage) => [stage, { status: 'published' }])), history: [{ status: 'completed', revision: 3 }],
-    },
-  }));
 }
 
 async function oldDigest(userData: string): Promise<string> {
@@ -241,7 +228,7 @@ describe('the upgrade from the previous version on the composed host', () => {
 
   it('keeps a settings file this application already has when a later import publishes its settings', async () => {
     await writeFile(join(userData, 'config.json'), JSON.stringify({ languageDisplay: 'ja' }));
-    await writeCompletedImport(userData, 'import-operation-upgrade-2');
+    await writeCompletedImport(userData, { operationId: 'import-operation-upgrade-2', accountId: ACCOUNT });
     host = await host.restart();
     // every settings file the origin and the config.json feed exists by now, and each is kept
     assert.ok(host.lines().includes('[korvane:settings-publication] {"importedCount":0,"preservedCount":6}'), host.lines().filter((line) => line.includes('publication')).join('\n'));

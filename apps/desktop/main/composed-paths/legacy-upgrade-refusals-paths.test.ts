@@ -13,7 +13,8 @@ import { after, before, describe, it } from 'node:test';
 import { closeSharedBrowser } from '../../e2e/chromium-host.ts';
 import { seedPreviousOrigin } from '../../e2e/previous-origin-page.ts';
 import { TEST_RUNTIME_ROOT_ENV } from '../../shell/profile/runtime-paths.ts';
-import { FILE, STAGES } from '../../shell/import-journal/korvane-import-journal.ts';
+import { FILE } from '../../shell/import-journal/korvane-import-journal.ts';
+import { writeCompletedImport } from '../../legacy/test-support/completed-import.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 const LOCAL_STORAGE = 'Local Storage';
@@ -30,15 +31,7 @@ async function previousProfile(host: ComposedHost): Promise<{ readonly userData:
   await mkdir(userData, { recursive: true });
   await seedPreviousOrigin(userData, { localStorage: { globalUserVipInfo: JSON.stringify({ uid: 4242 }), appearance: 'dark' } });
   await writeFile(join(userData, 'config.json'), JSON.stringify({ languageDisplay: 'KOR' }));
-  const journal = join(userData, 'korvane-desktop', 'migration-journal');
-  await mkdir(journal, { recursive: true });
-  await writeFile(join(journal, FILE), JSON.stringify({
-    schemaVersion: 3, revision: 3,
-    operation: {
-      operationId: 'import-operation-refused-1', status: 'completed', accountId: '4242', sourceDigest: null, targetDigest: null, summary: null,
-      report: Object.fromEntries(STAGES.map((stage) => [stage, { status: 'published' }])), history: [{ status: 'completed', revision: 3 }],
-    },
-  }));
+  await writeCompletedImport(userData, { operationId: 'import-operation-refused-1', accountId: '4242' });
   return { userData, environment: { PATH: process.env.PATH ?? '', [TEST_RUNTIME_ROOT_ENV]: root } };
 }
 

@@ -11,6 +11,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { LUMARO_USAGE_WIRE, MEETING_SERVICE_WIRE } from '@korvane/account/cloud-wire';
 import { buildHeader } from '@korvane/meeting';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { CHUNK_BYTES } from '../../meeting/detail/legacy-detail-content-service.ts';
@@ -75,6 +76,8 @@ describe('the meeting store, records and workbench services', () => {
   /** The meeting's bookmark, summary, speaker, title and names written through the store; once, for every case that needs it. */
   async function writeStore(): Promise<void> {
     const [first] = await rows(meetingId);
+    // live recognition is billed by the gateway itself: the stop made every row of the meeting exempt, none waits on a settlement
+    assert.deepEqual([...new Set((await rows(meetingId)).map((row) => row.billing_status))], ['exempt']);
     const bookmark = await call<Answer<{ segment_id: string; note: string }>>(store('bookmarks.addBookmark', [{ meetingId, timestampMs: 1250, segmentId: first!.id, note: 'decision' }]));
     assert.deepEqual([bookmark.ok, bookmark.result?.segment_id, bookmark.result?.note], [true, first!.id, 'decision']);
     assert.deepEqual(await call(store('summaries.addSummary', [{ id: `${meetingId}:stage:0`, meetingId, type: 'stage', content: 'First stage' }])), { ok: true, result: null });
@@ -223,6 +226,19 @@ describe('the meeting store, records and workbench services', () => {
 
   it('exports the transcript as PDF into Downloads for the detail revision the page shows; the recording only where the machine has the converter', () => pdfExported());
 
+  it('takes no mind-map image from the page while mind maps are switched off, though the export\'s descriptor keeps the PNG format', async () => {
+    await detailSaved();
+    const fixed = (action: string, payload: unknown) => answered(host, call<Envelope<unknown>>(capability('meeting.international-fixed-export-native', action, payload)), `the export's ${action} answered`);
+    const descriptor = await fixed('getDescriptor', {}) as Envelope<{ actions: readonly string[]; formats: Readonly<Record<string, string>> }>;
+    assert.deepEqual([descriptor.data?.formats.mindMap, descriptor.data?.actions.includes('savePng')], ['png', true], J(descriptor));
+    const begun = await fixed('beginPng', { operationId: 'export-mindmap-01', meetingId, kind: 'mindMap', expectedRevision: kept.revision, totalBytes: 1024 });
+    assert.deepEqual(begun, { ok: false, code: 'MEETING_EXPORT_UNSUPPORTED_KIND' });
+    // nothing of an upload was kept: its chunk and its end find none
+    for (const [action, payload] of [['appendPng', { operationId: 'export-mindmap-01', offset: 0, base64: Buffer.from('png').toString('base64') }], ['finishPng', { operationId: 'export-mindmap-01' }]] as const) {
+      assert.deepEqual(await fixed(action, payload), { ok: false, code: 'RUNTIME_MEETING_EXPORT_NOT_ACTIVE' }, action);
+    }
+  });
+
   /** The account's meeting preferences moved to Japanese; once, for every case that needs it. */
   async function keepPreferences(): Promise<void> {
     const preferences = (action: string, payload: unknown) => call<Envelope<Preferences>>(capability('meeting.preferences', action, payload));
@@ -259,6 +275,9 @@ describe('the meeting store, records and workbench services', () => {
     assert.deepEqual([imported?.title, imported?.source, imported?.transcribe_status], ['Team review', 'import', 'transcribed']);
     const heard = await rows(imported!.id);
     assert.ok(heard.length >= 1 && heard.every((row) => row.text.trim() !== '' && ['settled', 'exempt'].includes(row.billing_status)), J(heard));
+    // the gateway settled the transcription itself: no cloud service job was created, started or submitted to the meeting service
+    const jobWrites: readonly string[] = [LUMARO_USAGE_WIRE.serviceJobCreate, LUMARO_USAGE_WIRE.serviceJobStart, LUMARO_USAGE_WIRE.serviceJobReserve];
+    assert.deepEqual(host.cloud.requests().filter((request) => jobWrites.includes(request.path) || request.path.startsWith(MEETING_SERVICE_WIRE.microsoftPrefix)), []);
     // the file was copied into the meeting's own folder; the person's file is untouched
     const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${imported!.id}${sep}`));
     assert.deepEqual(copies.map((file) => readFileSync(file).equals(readFileSync(source))), [true]);

@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { startSignedInWorkbench } from '../test-support/composed-host/composed-starts.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
@@ -185,6 +186,19 @@ describe('the computer\'s own microphone and audio output under an emulated win3
     const stale = await call<Envelope<unknown>>(owned('getSnapshot', { captureRef: later.data!.captureRef, kind: 'practice' }));
     assert.deepEqual([stale.ok, stale.code], [false, 'OWNED_AUDIO_SOURCE_STALE'], J(stale));
     await host.until(async () => native().at(-1)!.includes('stop'), 'the stale practice closed');
+  });
+
+  it('records a dictation of the mouse\'s voice key over the mouse alone: the computer\'s microphone is asked nothing', async () => {
+    const before = native().length;
+    const mouse = host.desk!.mouse;
+    host.desk!.apps.editor.focus();
+    mouse.hears(spoken(['hello', 'world'], 0.2));
+    mouse.key('voice', 'down');
+    await host.advance(800);
+    mouse.key('voice', 'up');
+    await host.until(() => (host.desk!.focusedText() ?? '').includes('Hello world.'), 'the words typed into the editor');
+    // voice typing names the mouse it recorded, never the computer's microphone as a device of its own
+    assert.deepEqual(native().slice(before), []);
   });
 
   it('fails a meeting over from the AI mouse to the computer\'s microphone when the mouse goes away', async () => {

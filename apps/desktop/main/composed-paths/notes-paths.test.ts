@@ -4,15 +4,15 @@
 // dialog asks; the older named export is refused as the composition gives it no
 // export service; the note window's event group announces itself; the workbench lists and reads the
 // notes as references; a restart keeps the note and the file. On the Chromium shell, the notes at
-// their bounds: a flood of writes is answered write by write and told in few pushes; the notes never
-// grow past what one answer carries (the write that would is refused, and nothing of it is kept
-// across a restart), and a store laid down past it before a start is read, exported from and
-// emptied. The note window's own writes and their change events are driven in bridge-roles-paths.
+// their bounds: a flood of writes is answered write by write and told in few pushes; notes past what
+// one answer carries are all taken, the answer carrying the leading ones and naming the others, across a
+// restart too; and a store laid down past it before a start is read, exported from and emptied. The note window's own writes and their change events are driven in bridge-roles-paths.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
+import { shapedEnvelope, shapedSnapshot } from '../../notes/test-support/note-shapes.ts';
 import { layDownNoteDocument } from '../../notes/test-support/profile-note-file.ts';
 import { PageCallRefused } from '../test-support/composed-host/composed-page.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -166,7 +166,8 @@ describe('the notes at their bounds, on the Chromium shell', () => {
   });
   after(() => host.close());
 
-  const note = async <T>(action: string, payload: object = {}): Promise<Envelope<T>> => (await host.page('note')).call<Envelope<T>>(capability('notes.documents', action, payload));
+  // the page keeps the document and hands back its shape: an answer at the bounds passes what a page's message to the host carries
+  const note = async <T>(action: string, payload: object = {}): Promise<Envelope<T>> => (await host.page('note')).call<Envelope<T>>(shapedEnvelope(capability('notes.documents', action, payload)));
   async function data<T>(answer: Promise<Envelope<T>>): Promise<T> {
     const settled = await answer;
     assert.equal(settled.ok, true, JSON.stringify(settled).slice(0, 300));
@@ -193,18 +194,20 @@ describe('the notes at their bounds, on the Chromium shell', () => {
     assert.ok(heard.length < writes / 2, `${heard.length} pushes for ${writes} writes`);
   });
 
-  it('refuses the write that would pass what one answer carries, and keeps nothing of it after a restart', async () => {
+  it('takes notes past what one answer carries, answers the leading ones with the others named, and keeps them all after a restart', async () => {
     const generation = await generationNow();
-    for (let index = 1; index <= 4; index += 1) await data(note<NoteSnapshot>('create', { operationId: `bound-create-0000${index}`, accountGeneration: generation, content: LONG }));
-    assert.deepEqual(await note('create', { operationId: 'bound-create-00005', accountGeneration: generation, content: LONG }), { ok: false, code: 'NOTE_STORE_FULL' });
+    const made: string[] = [];
+    for (let index = 1; index <= 6; index += 1) made.push((await data(note<NoteSnapshot>('create', { operationId: `bound-create-0000${index}`, accountGeneration: generation, content: LONG }))).activeId);
     const full = await data(note<NoteSnapshot>('getSnapshot'));
-    assert.deepEqual([full.notes.filter((entry) => entry.title.startsWith('tide')).length, full.omittedNotes], [4, undefined]);
+    assert.deepEqual([full.notes.slice(0, 5).map((entry) => entry.id), full.omittedNotes?.[0]?.id], [[...made].reverse().slice(0, 5), made[0]]);
     host = await host.restart();
     assert.equal(await host.launch(['korvane://note']), true);
     const kept = await data(note<NoteSnapshot>('getSnapshot'));
-    assert.deepEqual(kept.notes.map((entry) => entry.id), full.notes.map((entry) => entry.id));
+    assert.deepEqual([kept.notes.map((entry) => entry.id), kept.omittedNotes?.map((entry) => entry.id)], [full.notes.map((entry) => entry.id), full.omittedNotes?.map((entry) => entry.id)]);
     // the older named read answers the same document
-    assert.equal((await (await host.page('note')).call<NoteSnapshot>('desktop.notesBridge.getSnapshot()')).notes.length, full.notes.length);
+    assert.equal((await (await host.page('note')).call<NoteSnapshot>(shapedSnapshot('desktop.notesBridge.getSnapshot()'))).notes.length, full.notes.length);
+    // emptied again for the next case
+    for (const [index, id] of made.entries()) await data(note('remove', { operationId: `bound-remove-0000${index}`, accountGeneration: kept.accountGeneration, id, expectedRevision: 1 }));
   });
 
   it('reads, exports from and empties a store laid down past that bound before the start', async () => {
@@ -216,11 +219,11 @@ describe('the notes at their bounds, on the Chromium shell', () => {
     host = await host.restart();
     assert.equal(await host.launch(['korvane://note']), true);
     const read = await data(note<NoteSnapshot>('getSnapshot'));
-    assert.deepEqual(read.notes.map((entry) => entry.id), ['laid-0', 'laid-1', 'laid-2', 'laid-3']);
-    assert.deepEqual(read.omittedNotes?.map((entry) => [entry.id, entry.title, entry.revision]), [['laid-4', 'Laid 4', 1], ['laid-5', 'Laid 5', 1]]);
+    assert.deepEqual(read.notes.map((entry) => entry.id), ['laid-0', 'laid-1', 'laid-2', 'laid-3', 'laid-4']);
+    assert.deepEqual(read.omittedNotes?.map((entry) => [entry.id, entry.title, entry.revision]), [['laid-5', 'Laid 5', 1]]);
     // the older named read answers the same
-    const named = await (await host.page('note')).call<NoteSnapshot>('desktop.notesBridge.getSnapshot()');
-    assert.deepEqual([named.notes.length, named.omittedNotes?.map((entry) => entry.id)], [4, ['laid-4', 'laid-5']]);
+    const named = await (await host.page('note')).call<NoteSnapshot>(shapedSnapshot('desktop.notesBridge.getSnapshot()'));
+    assert.deepEqual([named.notes.length, named.omittedNotes?.map((entry) => entry.id)], [5, ['laid-5']]);
     // a note left out is read by selecting it: it comes to the front, where the answer carries it
     const selected = await data(note<NoteSnapshot & { notes: readonly (NoteRow & { content: string })[] }>('select', { operationId: 'laid-select-0001', accountGeneration: read.accountGeneration, id: 'laid-5' }));
     assert.deepEqual([selected.notes[0]!.id, selected.notes[0]!.content.startsWith('tide tide')], ['laid-5', true]);
@@ -231,10 +234,10 @@ describe('the notes at their bounds, on the Chromium shell', () => {
     host.terminal.type(saved);
     assert.deepEqual(await data(exporting), { status: 'saved' });
     assert.match(unzip(readFileSync(saved)).get('word/document.xml')!.toString('utf8'), /tide tide/);
-    // ... and removed; it still takes no note that adds to it, and once small enough is answered whole
-    assert.deepEqual(await note('create', { operationId: 'laid-create-0001', accountGeneration: read.accountGeneration, content: 'one more' }), { ok: false, code: 'NOTE_STORE_FULL' });
+    // ... and removed; it still takes a note more, and once small enough is answered whole
+    const more = await data(note<NoteSnapshot>('create', { operationId: 'laid-create-0001', accountGeneration: read.accountGeneration, content: 'one more' }));
     await data(note('remove', { operationId: 'laid-remove-0001', accountGeneration: read.accountGeneration, id: 'laid-4', expectedRevision: 1 }));
     const emptied = await data(note<NoteSnapshot>('remove', { operationId: 'laid-remove-0002', accountGeneration: read.accountGeneration, id: 'laid-3', expectedRevision: 1 }));
-    assert.deepEqual([emptied.notes.map((entry) => entry.id), emptied.omittedNotes], [['laid-5', 'laid-0', 'laid-1', 'laid-2'], undefined]);
+    assert.deepEqual([emptied.notes.map((entry) => entry.id), emptied.omittedNotes], [[more.activeId, 'laid-5', 'laid-0', 'laid-1', 'laid-2'], undefined]);
   });
 });

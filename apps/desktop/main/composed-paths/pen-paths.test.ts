@@ -6,22 +6,17 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { brellixN40AiPen, penRecordKeyFrame } from '@korvane/hardware/simulator';
 import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
+import { PEN_ON_RECEIVER as PEN, pressRecordKey, type PenSetting, type PenSnapshot, type RecordingIntent } from '../test-support/composed-host/composed-pen.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
-interface PenSetting { readonly type: string; readonly size: number; readonly speed: number; readonly color: string }
-interface PenSnapshot { readonly available: boolean; readonly deviceId: string | null; readonly setting: PenSetting }
 interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string }[] }
-interface RecordingIntent { readonly type: string; readonly intent: { readonly deviceId: string; readonly deviceGeneration: number; readonly expiresAt: number } }
 
 const invoke = (capability: string, action: string, payload: unknown = {}): string =>
   `desktop.runtime.invoke({ capability: ${JSON.stringify(capability)}, contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
-// the pen on its receiver, with the vendor collection the device list reads
-const PEN = { ...brellixN40AiPen().profile, usagePage: 0xff00, usage: 0xff01, sleeping: false };
 const SPOTLIGHT: PenSetting = { type: 'spotlight', size: 2, speed: 0, color: '#00FF00' };
 
 describe('the AI pen under an emulated win32 identity', () => {
@@ -81,14 +76,8 @@ describe('the AI pen under an emulated win32 identity', () => {
     await penBound();
     const workbench = await host.page('workbench');
     await workbench.listen('recording', 'desktop.penRecordingBridge.onPenRecordingIntent');
-    const click = async (holdMs: number): Promise<void> => {
-      pen.send(penRecordKeyFrame('down', { form: 'receiver' }));
-      await host.advance(holdMs);
-      pen.send(penRecordKeyFrame('up', { form: 'receiver' }));
-      await host.advance(1000);
-    };
-    await click(150);
-    await click(600);
+    await pressRecordKey(host, pen, 150, 1000);
+    await pressRecordKey(host, pen, 600, 1000);
     assert.deepEqual(await workbench.events<RecordingIntent>('recording'), []);
     assert.equal((await pointer()).available, true, 'the pen stays bound for its pointer');
   });

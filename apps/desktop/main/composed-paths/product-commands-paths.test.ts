@@ -203,6 +203,21 @@ describe('the product commands of the workbench', () => {
 
   it('keeps the tool hook rules and a permission rule of the agent settings, refusing a hook after a tool that would deny', () => hooksKept());
 
+  it('lists and removes a rule the work call keeps with a control character in its tool, and refuses a session rule whose key could not hold its session', async () => {
+    const snapshot = async (): Promise<Envelope<{ rules: { tool: string; storageKey: string }[] }>> =>
+      (await host.page('workbench')).call(`desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.permissions', contractVersion: 1, action: 'getSnapshot', payload: {} })})`);
+    const tool = 'read\u0007file';
+    assert.equal((await call('savePermissionRule', { tool, action: 'deny', operationId: 'permission-rule-0201' })).ok, true);
+    const listed = await snapshot();
+    assert.deepEqual([listed.ok, listed.data?.rules.map((rule) => rule.tool)], [true, [tool]], JSON.stringify(listed));
+    // a session id past what a rule's key holds is refused at once and nothing is kept
+    const long = await call('savePermissionRule', { tool: 'list_directory', action: 'allow', sessionId: 's'.repeat(129), operationId: 'permission-rule-0202' });
+    assert.deepEqual([long.ok, long.code], [false, 'CORE_INVALID_ARGUMENT'], JSON.stringify(long));
+    assert.deepEqual((await snapshot()).data?.rules.map((rule) => rule.tool), [tool]);
+    assert.equal((await call('removePermissionRule', { tool, operationId: 'permission-rule-0203' })).ok, true);
+    assert.deepEqual((await snapshot()).data?.rules, []);
+  });
+
   const taskFolder: { path: string } = { path: '' };
   /** The task work directory moved to a folder the person picked; once, for every case that needs it. */
   async function moveTaskFolder(): Promise<void> {

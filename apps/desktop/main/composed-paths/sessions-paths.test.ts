@@ -151,9 +151,9 @@ describe('the sessions of the Core host', () => {
     );
     assert.deepEqual(navigation.data?.sessions.map((session) => session.id).sort(), kept.filter((session) => session.archived !== true).map((session) => session.id).sort());
 
-    // the engine refuses what its list could not carry; the host names it as the engine's failure
-    assert.deepEqual(await call('createSession', { title: 'One more', workDir: null }), { ok: false, code: 'CORE_SERVICE_FAILED' });
-    assert.deepEqual(await call('duplicateSession', { sessionId: made.kept, operationId: 'duplicate-at-bound-1' }), { ok: false, code: 'CORE_SERVICE_FAILED' });
+    // the engine refuses what its list could not carry; the host names it as a definite refusal, nothing made
+    assert.deepEqual(await call('createSession', { title: 'One more', workDir: null }), { ok: false, code: 'CORE_INVALID_ARGUMENT' });
+    assert.deepEqual(await call('duplicateSession', { sessionId: made.kept, operationId: 'duplicate-at-bound-1' }), { ok: false, code: 'CORE_INVALID_ARGUMENT' });
     assert.equal((await sessions()).length, kept.length);
 
     for (let index = 0; index < 12; index += 1) await data('deleteSession', { sessionId: `session-laid-${index}`, operationId: `delete-laid-${String(index).padStart(6, '0')}` });

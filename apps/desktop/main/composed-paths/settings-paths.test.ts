@@ -169,7 +169,8 @@ describe('desktop settings', () => {
     const chosen = join(host.folders.home, 'Harbour Content');
     mkdirSync(chosen);
     const picking = (await host.page('workbench')).call<Envelope<{ cancelled: boolean; snapshot: { currentPath: string; pending: { targetPath: string; status: string } | null } }>>(content('chooseDirectory', { operationId: 'op-content-move-01', expectedRevision: 0 }));
-    assert.match(await host.terminal.question(), /Open a folder/);
+    // the question speaks the interface language: Japanese once the case above chose it, English alone
+    assert.match(await host.terminal.question(), /Open a folder|フォルダーを開く/);
     host.terminal.type(chosen);
     const scheduled = await answered(host, picking, 'the folder choice');
     assert.equal(scheduled.data?.cancelled, false, JSON.stringify(scheduled));

@@ -70,6 +70,8 @@ describe('the skills and experts of the workbench', () => {
     assert.deepEqual(found.data?.items.map((row) => row.slug), ['pdf-summary']);
     const office = await skills<{ items: CatalogRow[]; hasMore: boolean }>('searchCatalog', { query: '', category: 'office' });
     assert.deepEqual([office.data?.items.map((row) => row.slug), office.data?.hasMore], [['sheet-tidy'], false]);
+    // the page's empty category is no filter: the keyword searches the whole catalogue
+    assert.deepEqual((await skills<{ items: CatalogRow[] }>('searchCatalog', { query: 'pdf', category: '' })).data?.items.map((row) => row.slug), ['pdf-summary']);
     const icon = await skills<{ dataUrl: string }>('resolveIcon', { iconRef: found.data!.items[0]!.iconRef });
     assert.match(String(icon.data?.dataUrl), /^data:image\/png;base64,/);
     // the installed skill's icon comes back as a bitmap, which no page gets

@@ -157,13 +157,20 @@ describe('the start path and the ordered quit', () => {
     }));
     await host.until(async () => (await workbench.call<Envelope<RunStatus>>(work('getRun', { runId: started.data!.runId }))).data?.status === 'waiting_user', 'the run waits for its user');
     const kept = host.quit();
-    assert.match(await host.terminal.question(), /1 件のタスクが実行中です\n今終了すると、実行中のタスクは停止します。Korvane を終了しますか？\n  1\) 続ける\n  2\) 終了/);
+    // every word of the question is in that language, its prompt too
+    assert.match(await host.terminal.question(), /1 件のタスクが実行中です\n今終了すると、実行中のタスクは停止します。Korvane を終了しますか？\n  1\) 続ける\n  2\) 終了\n1-2 から選択：$/);
     // a second Ctrl-C while the question is open asks nothing more
     const again = host.quit();
     await host.advance(100);
     host.terminal.type('1');
     assert.deepEqual(await Promise.all([kept, again]), [null, null]);
-    assert.equal(host.terminal.text().match(/choose 1-2: /g)?.length, 1);
+    assert.equal(host.terminal.text().match(/1-2 から選択：/g)?.length, 1);
+    // a question left unanswered says, in the same language, that it took the answer to stay
+    const unanswered = host.quit();
+    await host.terminal.question();
+    await host.advance(12_000);
+    assert.equal(await unanswered, null);
+    assert.match(host.terminal.text(), /1-2 から選択：\n時間内に回答がありません：「続ける」として扱います\n$/);
     const quitting = host.quit();
     await host.terminal.question();
     host.terminal.type('2');

@@ -84,7 +84,8 @@ export const meetingFilesModule = defineServiceModule({
       clock: platform.clock,
       importPorts: platform.commands === undefined ? null : {
         files: importFiles,
-        platform: hostPlatform,
+        // the picked file and the meeting's copy lie on the profile's file system, whose path rules an emulated identity does not change
+        platform: ports.pathPlatform,
         commands: platform.commands,
         // a setting names the converter; an installed application carries its own in its resources,
         // and a development run takes the one on the path

@@ -4,7 +4,7 @@
 // quit sequence the meeting parts end through. The `meetingPorts` module makes them once.
 import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { AccountSnapshotSlice, UnifiedQuotaFailure } from '@korvane/account';
-import type { AppPort, CommandRunner, DialogsPort, HostIdentity, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
+import type { AppPort, CommandRunner, DialogsPort, HostIdentity, HostPlatform, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
 import type { MeetingStore, RealtimeStartAdmission } from '@korvane/meeting';
 import type { FreeSpaceQuery } from '@korvane/meeting/recording';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/index.ts';
@@ -51,6 +51,8 @@ export interface MeetingDomainDeps {
   readonly documentGenerationOf?: (event: IpcMessageEvent) => number | null;
   /** The content root; the meeting root is its folder "meetingPro". */
   readonly contentRoot: string;
+  /** The path rules of the file system the content root and the picked files lie on (the profile's; an emulated identity keeps them). */
+  readonly pathPlatform: 'win32' | 'darwin' | 'linux';
   readonly platform: {
     readonly identity: Pick<HostIdentity, 'platform'> & Partial<Pick<HostIdentity, 'arch' | 'isPackaged'>>;
     readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers; readonly commands?: CommandRunner;
@@ -172,6 +174,7 @@ export function readSignedIn(account: MeetingAccountReader | null | undefined): 
 
 /** The meeting area's ports, as every meeting module reads them. */
 export interface MeetingPorts extends MeetingDomainDeps {
+  readonly pathPlatform: HostPlatform;
   /** The host's call registry (the authorising one is the call frame's). */
   readonly callRegistry: CallRegistry;
   /** The signed-in account of this moment. */
@@ -188,6 +191,7 @@ export interface MeetingPorts extends MeetingDomainDeps {
 export function createMeetingPorts(callRegistry: CallRegistry, deps: MeetingDomainDeps, media: MeetingMediaRegistry): MeetingPorts {
   return Object.freeze({
     ...deps,
+    pathPlatform: deps.pathPlatform ?? deps.platform.identity.platform,
     callRegistry,
     account: () => readSignedIn(deps.accountRuntime()),
     accountSnapshot: () => readAccountSnapshot(deps.accountRuntime()),

@@ -35,7 +35,7 @@ export const meetingStoreModule = defineServiceModule({
     let registry: MeetingHandlerRegistry | null = null;
     if (storage.claimed) {
       try {
-        store = await createMeetingStore({ dbPath: join(storage.storageRoot, MEETINGS_DB_FILE), platform: platform.identity.platform, timers: platform.timers, now: () => platform.clock.now(), log: ports.log });
+        store = await createMeetingStore({ dbPath: join(storage.storageRoot, MEETINGS_DB_FILE), platform: ports.pathPlatform, timers: platform.timers, now: () => platform.clock.now(), log: ports.log });
         registry = createHandlerRegistry(store, { storageRoot: storage.storageRoot, now: () => platform.clock.now() });
       } catch (error) {
         ports.log(`[meetingStore] open failed: ${errorCode(error) ?? 'UNKNOWN'}`);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   KIND_WORDS, MEETING_EXPORT_UNSUPPORTED_KIND, cutUtf8, exportCandidateName, exportFileName, formatTranscriptPunctuation,
-  groupTranscriptLines, resolveSpeakerAlias, sanitizeTitle, transcriptDetailLines, transcriptJoinSeparator,
+  groupTranscriptLines, resolveSpeakerAlias, sanitizeTitle, speakerLabel, transcriptDetailLines, transcriptJoinSeparator,
   transcriptParagraphsFromLines, transcriptStartTime, type ITranscriptLine,
 } from './korvane-export-format.ts';
 
@@ -126,5 +126,11 @@ describe('transcript formatting', () => {
     const [paragraph] = transcriptParagraphsFromLines([timed('1', 0, 1000, 'hi')], { aliasMap: { 1: 'Ann' } });
     assert.deepEqual(paragraph, { time: '00:00:00', speaker: 'Ann', text: 'hi.' });
     assert.equal(transcriptParagraphsFromLines([timed('speaker_2', 0, 1000)], { language: 'zh-CN' })[0]?.speaker, '说话人 2');
+  });
+
+  it('numbers a recogniser\'s speaker in the interface language, English for any other', () => {
+    const labels = ['en', 'zh', 'cht', 'zh-TW', 'es', 'ja', 'ko', 'sk', 'ar', 'de'].map((language) => speakerLabel('Speaker 3', language));
+    assert.deepEqual(labels, ['Speaker 3', '说话人 3', '說話人 3', '說話人 3', 'Hablante 3', '話者 3', '화자 3', 'Rečník 3', 'المتحدث 3', 'Speaker 3']);
+    assert.equal(speakerLabel('Ann', 'ja'), 'Ann', 'a name the person gave is kept as written');
   });
 });

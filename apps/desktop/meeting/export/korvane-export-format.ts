@@ -1,7 +1,7 @@
 // The rules every meeting export shares: how its file is named, and how a transcript reads once it
 // leaves the application. The transcript rules mirror the meeting detail page so a PDF or a shared
 // snapshot reads like the page. Everything here is pure; wrong shapes count as empty.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, matchInterfaceLocale, type InterfaceLocale } from '@korvane/contracts';
 
 export const MEETING_EXPORT_UNSUPPORTED_KIND = 'MEETING_EXPORT_UNSUPPORTED_KIND';
 
@@ -303,6 +303,11 @@ export interface TranscriptParagraph {
   readonly text: string;
 }
 
+/** The word a numbered speaker is shown with, per interface language; English for any other. */
+const SPEAKER_WORDS: Readonly<Record<InterfaceLocale, string>> = Object.freeze({
+  en: 'Speaker', zh: '说话人', cht: '說話人', es: 'Hablante', ja: '話者', ko: '화자', sk: 'Rečník', ar: 'المتحدث',
+});
+
 // The detail page shows numbered recogniser keys ("1", "speaker_2", "Guest-3") as a numbered speaker
 // in the page's language and any other key, a name the user gave, as written.
 export function speakerLabel(speaker: unknown, language: unknown): string {
@@ -310,8 +315,12 @@ export function speakerLabel(speaker: unknown, language: unknown): string {
   if (key === '') return '';
   const numbered = /^(?:(?:speaker|guest|spk)[\s_-]*)?(\d{1,6})$/i.exec(key);
   if (!numbered) return key;
-  const number = String(Number(numbered[1]));
-  return text(language).toLowerCase().startsWith('zh') ? `说话人 ${number}` : `Speaker ${number}`;
+  return `${speakerWord(matchInterfaceLocale(text(language)) ?? 'en')} ${Number(numbered[1])}`;
+}
+
+/** The word a numbered speaker is shown with in a locale. */
+export function speakerWord(locale: InterfaceLocale): string {
+  return SPEAKER_WORDS[locale];
 }
 
 export function transcriptParagraphsFromLines(lines: unknown, options: { readonly aliasMap?: unknown; readonly language?: unknown } = {}): TranscriptParagraph[] {

@@ -8,13 +8,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SaveDialogOptions } from '@korvane/desktop-platform';
 import { MEETING_EXPORT_CODES as CODES, clockOf, createExportService, exportFileBaseName } from './meeting-export-service.ts';
+import { meetingExportWords } from './meeting-export-words.ts';
 
 let base: string;
 before(() => { base = mkdtempSync(join(tmpdir(), 'korvane-export-')); });
 after(() => rmSync(base, { recursive: true, force: true }));
 let files = 0;
 
-function fixture(meeting: Record<string, unknown> = { id: 'm1', title: 'Q3 / plan: "final"', deleted_at: null, owner_account_id: 'korvane:7' }) {
+function fixture(meeting: Record<string, unknown> = { id: 'm1', title: 'Q3 / plan: "final"', deleted_at: null, owner_account_id: 'korvane:7' }, language = 'en') {
   const account = { snapshot: { authenticated: true, user: { id: 7 }, generation: 1 } as { authenticated: boolean; user: { id: number } | null; generation: number } };
   const target = join(base, `out-${(files += 1)}.txt`);
   const asked: SaveDialogOptions[] = [];
@@ -34,6 +35,7 @@ function fixture(meeting: Record<string, unknown> = { id: 'm1', title: 'Q3 / pla
     showSaveDialog: async (options) => { asked.push(options); onDialog(); return { canceled: false, filePath: target }; },
     getAccountSnapshot: () => account.snapshot,
     getMetadata: async () => ({}),
+    getInterfaceLanguage: () => language,
   });
   return { run, account, target, asked, setOnDialog: (hook: () => void) => { onDialog = hook; } };
 }
@@ -79,10 +81,11 @@ describe('meeting export command', () => {
   });
 
   it('names files safely and formats meeting time', () => {
-    assert.equal(exportFileBaseName('../../etc/passwd'), 'etcpasswd');
-    assert.equal(exportFileBaseName(' \u0000 '), 'meeting');
-    assert.equal(exportFileBaseName(undefined), 'meeting');
-    assert.equal(exportFileBaseName(`m${'\u{1F600}'.repeat(100)}`), `m${'\u{1F600}'.repeat(59)}`, 'a long title is cut without half an emoji');
+    const english = meetingExportWords('en');
+    assert.equal(exportFileBaseName('../../etc/passwd', english), 'etcpasswd');
+    assert.equal(exportFileBaseName(' \u0000 ', english), 'meeting');
+    assert.equal(exportFileBaseName(undefined, english), 'meeting');
+    assert.equal(exportFileBaseName(`m${'\u{1F600}'.repeat(100)}`, english), `m${'\u{1F600}'.repeat(59)}`, 'a long title is cut without half an emoji');
     assert.deepEqual([clockOf(0), clockOf(59_999), clockOf(360_000_000), clockOf(-5)], ['00:00:00', '00:00:59', '100:00:00', '00:00:00']);
   });
 });

@@ -7,6 +7,8 @@ import { CodedError, cutText, errorCode, isPlainObject } from '@korvane/contract
 import { MEETING_DETAIL_OWNER_MISMATCH, orderTranscriptRows, type MeetingHandlerRegistry } from '@korvane/meeting';
 import type { SaveDialogOptions, SaveDialogResult } from '@korvane/desktop-platform';
 import { writeAtomic } from '@korvane/persistence';
+import { speakerLabel } from './korvane-export-format.ts';
+import { meetingExportWords, type MeetingExportWords } from './meeting-export-words.ts';
 
 export const MEETING_EXPORT_CODES = Object.freeze({
   invalidArguments: 'MEETING_EXPORT_INVALID_ARGUMENTS',
@@ -26,7 +28,6 @@ const ANSWER_CODES: ReadonlySet<string> = new Set(Object.values(CODES));
 export const MEETING_EXPORT_KINDS = Object.freeze(['transcript', 'summary'] as const);
 export type MeetingExportKind = (typeof MEETING_EXPORT_KINDS)[number];
 const MEETING_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
-const DEFAULT_NAME = 'meeting';
 const MAX_NAME = 120;
 
 type Registry = Pick<MeetingHandlerRegistry, 'meetings.getMeeting' | 'transcript.listTranscriptSegments' | 'summaries.listSummaries'>;
@@ -44,6 +45,8 @@ export interface MeetingExportDeps {
   readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
   readonly getAccountSnapshot: () => SnapshotLike | null | undefined;
   readonly getMetadata: (meetingId: string) => Promise<Readonly<Record<string, unknown>>>;
+  /** The language of what the person reads from the host: the offered name and the written words follow it. */
+  readonly getInterfaceLanguage: () => unknown;
 }
 
 /** The calling page: an export whose page went away while the dialog was open writes nothing. */
@@ -57,9 +60,9 @@ export type MeetingExportService = (payload: unknown, sender?: ExportSender) => 
 const fail = (code: string): never => { throw new CodedError(code); };
 
 /** A file name from the title: no path or reserved characters, no control characters, never empty. */
-export function exportFileBaseName(title: unknown): string {
+export function exportFileBaseName(title: unknown, words: Pick<MeetingExportWords, 'untitled'>): string {
   const cleaned = cutText((typeof title === 'string' ? title : '').replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '').replace(/^[.\s]+|[.\s]+$/g, ''), MAX_NAME).trim();
-  return cleaned === '' ? DEFAULT_NAME : cleaned;
+  return cleaned === '' ? words.untitled : cleaned;
 }
 
 /** Meeting time as HH:MM:SS; hours go past 99 for a very long meeting rather than wrap. */
@@ -69,13 +72,13 @@ export function clockOf(ms: unknown): string {
   return `${pad(Math.floor(total / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
 }
 
-/** Settled or exempt rows in transcript order, one "HH:MM:SS speaker: text" line each. */
-export function formatTranscript(rows: readonly Readonly<Record<string, unknown>>[]): string {
+/** Settled or exempt rows in transcript order, one "HH:MM:SS speaker: text" line each; a recogniser's numbered speaker reads as the detail page shows it. */
+export function formatTranscript(rows: readonly Readonly<Record<string, unknown>>[], words: Pick<MeetingExportWords, 'speaker' | 'language'>): string {
   const visible = rows.filter((row) => (row.billing_status === 'settled' || row.billing_status === 'exempt') && typeof row.text === 'string' && row.text.trim() !== '');
   const oneLine = (value: unknown) => String(value ?? '').replace(/\s*[\r\n]+\s*/g, ' ').trim();
   return orderTranscriptRows(visible as never[]).map((row: Readonly<Record<string, unknown>>) => {
     const speaker = oneLine(row.speaker);
-    return `${clockOf(row.start_ms)} ${speaker === '' ? 'Speaker' : speaker}: ${oneLine(row.text)}\n`;
+    return `${clockOf(row.start_ms)} ${speaker === '' ? words.speaker : speakerLabel(speaker, words.language)}: ${oneLine(row.text)}\n`;
   }).join('');
 }
 
@@ -130,22 +133,23 @@ export function createExportService(deps: MeetingExportDeps): MeetingExportServi
       if (!(MEETING_EXPORT_KINDS as readonly unknown[]).includes(kind)) return fail(CODES.invalidArguments);
       const account = accountNow() ?? fail(CODES.accountRequired);
       const row = await checkOwner(meetingId, account);
+      const words = meetingExportWords(deps.getInterfaceLanguage());
 
       let text: string;
       if (kind === 'transcript') {
-        text = formatTranscript(await registry['transcript.listTranscriptSegments'](meetingId, { onlySettled: true }) as readonly Readonly<Record<string, unknown>>[]);
+        text = formatTranscript(await registry['transcript.listTranscriptSegments'](meetingId, { onlySettled: true }) as readonly Readonly<Record<string, unknown>>[], words);
       } else {
         const summaries = await registry['summaries.listSummaries'](meetingId, 'global') as readonly Readonly<Record<string, unknown>>[];
         const markdown = summaryMarkdown(summaries.at(-1)?.content);
-        text = markdown === '' ? '' : `# ${exportFileBaseName(row.title)}\n\n${markdown}\n`;
+        text = markdown === '' ? '' : `# ${exportFileBaseName(row.title, words)}\n\n${markdown}\n`;
       }
       if (text === '') fail(CODES.empty);
       await checkOwner(meetingId, account);
 
-      const name = `${exportFileBaseName(row.title)} - ${kind}${kind === 'transcript' ? '.txt' : '.md'}`;
+      const name = `${exportFileBaseName(row.title, words)} - ${words[kind as MeetingExportKind]}${kind === 'transcript' ? '.txt' : '.md'}`;
       const chosen = await showSaveDialog({
         defaultPath: name,
-        filters: kind === 'transcript' ? [{ name: 'Text', extensions: ['txt'] }] : [{ name: 'Markdown', extensions: ['md'] }],
+        filters: kind === 'transcript' ? [{ name: words.textFile, extensions: ['txt'] }] : [{ name: 'Markdown', extensions: ['md'] }],
       });
       if (chosen.canceled || chosen.filePath === '') fail(CODES.cancelled);
       if (sender?.isCurrent !== undefined && sender.isCurrent() !== true) fail(CODES.sourceChanged);

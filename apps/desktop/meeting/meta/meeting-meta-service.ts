@@ -55,7 +55,7 @@ export const meetingMetaModule = defineServiceModule({
     let metaStore: V2MetaDb | null = null;
     if (registry !== null) {
       try {
-        metaStore = await createV2MetaDb({ storageRoot, platform: ports.platform.identity.platform, now: () => ports.platform.clock.now() });
+        metaStore = await createV2MetaDb({ storageRoot, platform: ports.pathPlatform, now: () => ports.platform.clock.now() });
       } catch (error) {
         ports.log(`[meetingMeta] open failed: ${errorCode(error) ?? 'UNKNOWN'}`);
       }

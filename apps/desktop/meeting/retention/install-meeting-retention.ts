@@ -44,6 +44,8 @@ export interface MeetingRetentionDeps {
   readonly privateHostOptions: PrivateHostOptions;
   readonly getAccountSnapshot: () => AccountSnapshotSlice<'authenticated' | 'user' | 'generation'> | null | undefined;
   readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
+  /** The language of what the person reads from the host, which a private meeting's export follows. */
+  readonly getInterfaceLanguage: () => unknown;
   readonly operationGate: MeetingOperationGate;
   readonly detailReleases?: readonly ((meetingId: string) => Promise<unknown> | unknown)[];
   /** The domain's own file command runner, for the commands that stay on the ordinary side. */
@@ -95,6 +97,7 @@ export function createMeetingRetention(deps: MeetingRetentionDeps): MeetingReten
     },
     isTransientHistoryItem: (itemId) => retention.isTransientHistoryItem(itemId),
     showSaveDialog: deps.showSaveDialog,
+    getInterfaceLanguage: deps.getInterfaceLanguage,
     operationGate: deps.operationGate,
     detailReleases: (deps.detailReleases ?? []).map((release) => async (meetingId: string) => release(meetingId)),
     contextOptions: { platform: deps.platform, clock: deps.clock, media: deps.media },

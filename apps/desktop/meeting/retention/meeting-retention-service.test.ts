@@ -81,6 +81,7 @@ beforeEach(async () => {
       accountRuntime: () => accountRuntime,
       authorize,
       contentRoot: root,
+      pathPlatform: 'linux',
       platform: memory.platform,
       randomId,
       createAsrPort: asr.create,

@@ -51,6 +51,7 @@ export const meetingRetentionModule = defineServiceModule({
       privateHostOptions: hostOptions,
       getAccountSnapshot: () => ports.accountSnapshot(),
       showSaveDialog: (options) => ports.platform.dialogs.showSaveDialog(null, options),
+      getInterfaceLanguage: () => ports.getInterfaceLanguage?.(),
       operationGate,
       detailReleases: [(meetingId) => services.get('meetingRecords')?.recordsCommands?.detailContent.forgetMeeting(meetingId)],
       runOrdinaryFile: (event, command, payload, options) => files().runOrdinaryFile(event, command, payload, options),

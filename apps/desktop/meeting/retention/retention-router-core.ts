@@ -39,6 +39,8 @@ export interface MeetingRetentionRouterConfig {
   readonly normalRowOwner: (kind: RowKind, rowId: string) => string | null | undefined;
   readonly isTransientHistoryItem: (itemId: string) => boolean;
   readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
+  /** The language of what the person reads from the host, which a private meeting's export follows. */
+  readonly getInterfaceLanguage: () => unknown;
   readonly operationGate: MeetingOperationGate;
   readonly detailReleases?: readonly ((meetingId: string, context: MeetingRetentionContext) => Promise<unknown>)[];
   /** Options the default context factory is given beside the router's own. */

@@ -61,6 +61,7 @@ export function createRetentionRouting(core: RetentionRouterCore): RetentionRout
         showSaveDialog: config.showSaveDialog,
         getAccountSnapshot: config.getAccountSnapshot,
         getMetadata: async (meetingId) => (await context.metaFactory()).get(meetingId),
+        getInterfaceLanguage: config.getInterfaceLanguage,
       });
       exports.set(context, service);
     }

@@ -23,6 +23,7 @@ await buildMeetingArea(callRegistryOf(memory.platform.messaging), {
   accountRuntime: () => ({ getSnapshot: () => ({ status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 3 }) }),
   authorize,
   contentRoot: root,
+  pathPlatform: 'linux',
   platform: memory.platform,
   randomId: () => `session-${Math.random().toString(16).slice(2)}`,
   log: () => undefined,

@@ -96,6 +96,7 @@ export async function retentionFixture(): Promise<RetentionFixture> {
         },
         isTransientHistoryItem: (itemId) => itemId === 'chat:transient',
         showSaveDialog: async () => ({ canceled: true, filePath: '' }) as never,
+        getInterfaceLanguage: () => 'en',
         operationGate: gate,
         ...overrides,
         contextOptions: { clock: systemClock, media, ...overrides.contextOptions },

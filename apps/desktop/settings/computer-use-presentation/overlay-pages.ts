@@ -1,5 +1,6 @@
 // The overlay windows' pages: each one self-contained document of inline markup and style, without script of its
 // own and without any host access. The pill's two buttons are links to fixed internal addresses that the host intercepts.
+import type { InterfaceLocaleEntry } from '@korvane/contracts';
 import type { HandOverLabels, StopLabels } from './overlay-labels.ts';
 
 export const PILL_STOP_URL = 'korvane-overlay://computer-use/stop';
@@ -56,6 +57,8 @@ export interface PillView {
   readonly canResume: boolean;
   readonly stop: StopLabels;
   readonly handOver: HandOverLabels;
+  /** The language tag and direction of the labels. */
+  readonly language: InterfaceLocaleEntry;
 }
 
 const PILL_STYLE = `html,body{margin:0;height:100%;background:transparent;overflow:hidden;font:13px system-ui,sans-serif}`
@@ -87,5 +90,6 @@ export function pillPage(view: PillView): string {
     body = `<a href="${PILL_STOP_URL}" data-action="stop" aria-label="${e(`${view.stop.using} · ${status}`)}"${view.stopPending ? ' aria-busy="true"' : ''}>`
       + `${e(view.stop.using)} · <span data-status>${e(status)}</span></a>${secondary}`;
   }
-  return dataUrl(`<!doctype html><html><head><meta charset="utf-8"><style>${PILL_STYLE}</style></head><body><div class="pill" data-pill="${view.controlState}">${body}</div></body></html>`);
+  const { tag, direction } = view.language;
+  return dataUrl(`<!doctype html><html lang="${e(tag)}" dir="${direction}"><head><meta charset="utf-8"><style>${PILL_STYLE}</style></head><body><div class="pill" data-pill="${view.controlState}">${body}</div></body></html>`);
 }

@@ -4,7 +4,7 @@
 // and `isCurrent`.
 import { CodedError, type TimerHandle, type Timers } from '@korvane/contracts';
 import type { Display, Point, Rectangle, ScreenPort, WindowHandle, WindowOptions, WindowsPort } from '@korvane/desktop-platform';
-import { handOverLabelsFor, stopLabelsFor } from './overlay-labels.ts';
+import { handOverLabelsFor, pillLanguageFor, stopLabelsFor } from './overlay-labels.ts';
 import {
   CURSOR_TIP_OFFSET, CURSOR_WINDOW_SIZE, HALO_THICKNESS, PILL_RESUME_URL, PILL_STOP_URL, cursorPage, haloPage, pillPage, type Feedback, type HaloEdge,
 } from './overlay-pages.ts';
@@ -149,6 +149,7 @@ export function createPresentationOverlays(deps: PresentationOverlayDeps): Prese
       canResume: monitorAvailable && deps.canResume,
       stop: stopLabelsFor(language, deps.brand),
       handOver: handOverLabelsFor(language, deps.brand),
+      language: pillLanguageFor(language),
     });
   }
 

@@ -23,7 +23,8 @@ declare module '../../service-frame/service-handles.ts' {
 export const fileTransactionsModule = defineServiceModule({
   name: 'fileTransactions',
   needs: [],
-  build: ({ host }) => createFileTransactions({ platform: host.platform.identity.platform }),
+  // the stores' files lie on the profile's file system, whose rules an emulated identity does not change
+  build: ({ host }) => createFileTransactions({ platform: host.runtimePaths.platform }),
 });
 
 /** The controlled folder the native packages of this run are staged in. */

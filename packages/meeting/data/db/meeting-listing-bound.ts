@@ -4,15 +4,13 @@
 // again. A write that would take the rows past the write bound is refused; a history already past the answer
 // bound (one laid down before, or grown by the host's own columns since) is answered without its largest rows,
 // which stay kept and readable one by one.
-import { CodedError, LISTING_WRITE_BOUND, rowsWithin } from '@korvane/contracts';
+import { CodedError, LISTING_WRITE_BOUND, listedLength, rowsWithin } from '@korvane/contracts';
 
 /** The refusal of a meeting or a change that would take the history past what one answer carries. */
 export const MEETING_HISTORY_FULL = 'meetingHistoryFull';
 
-/** Characters of a row's JSON as a page receives it, with the separator before the next. */
-export function listedLength(row: unknown): number {
-  return (JSON.stringify(row) ?? '').length + 1;
-}
+/** Characters of a row as a page receives it (the page link's measure), with the separator before the next. */
+export { listedLength };
 
 /**
  * Refuses a write whose row would take the history's rows past the write bound: `rows` are the history as it

@@ -38,10 +38,21 @@
     return words ? words.text(context ? context.locale : 'en', key) : '';
   }
 
+  // the page is marked with the language its words are in, so fonts and reading order follow it
+  function markLanguage() {
+    var words = globalThis.korvaneIslandCopy;
+    var context = state.view && state.view.presentationContext;
+    var locale = context ? context.locale : 'en';
+    if (!words || !document.documentElement) return;
+    document.documentElement.lang = words.tag(locale);
+    document.documentElement.dir = words.direction(locale);
+  }
+
   function render(view) {
     var presentation = view.presentation;
     var root = element('island');
     if (!root) return;
+    markLanguage();
     root.setAttribute('data-kind', presentation.kind);
     root.setAttribute('data-phase', presentation.phase);
     element('kind').textContent = presentation.kind;
@@ -62,6 +73,8 @@
     open.hidden = (code === '' && !permission) || presentation.allowedActions.indexOf('open') === -1;
     open.disabled = presentation.pendingActions.indexOf('open') !== -1;
     element('quit').hidden = presentation.phase !== 'quitConfirm';
+    element('quit-confirm').textContent = say('quit');
+    element('quit-cancel').textContent = say('stay');
     var card = presentation.followUpCard || presentation.textCard || null;
     var draft = !!(presentation.followUpCard && presentation.followUpCard.draft === true);
     var ask = element('ask-input');

@@ -12,6 +12,9 @@ export interface CompanionPresentation {
   readonly guideLease: string;
   readonly allowControl: boolean;
   readonly actionLabel: string;
+  /** The language tag the page is marked with, and the one of its action label. */
+  readonly interfaceLanguage: string;
+  readonly actionLanguage: string;
 }
 
 export interface ComposedCompanion {

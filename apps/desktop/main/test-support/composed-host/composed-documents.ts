@@ -6,7 +6,7 @@ import type { WindowRole } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { onMemoryShellOnly, roleOfAddress, shellWindows, type PageWaits } from './composed-page.ts';
-import { clipboardImageSize, type ComposedSystem, type SystemClipboard } from './composed-system.ts';
+import { clipboardImageSize, shortcutLinksOf, type ComposedSystem, type ShortcutNames, type SystemClipboard } from './composed-system.ts';
 
 type DocumentPage = Awaited<ReturnType<ChromiumPlatform['driver']['browser']['browser']['newPage']>>;
 
@@ -161,12 +161,14 @@ export function createDocumentSystem(chromium: ChromiumPlatform): ComposedSystem
       address: shown.page.getURL(), visible: shown.isVisible(), focused: shown.isFocused(), bounds: Object.freeze({ ...shown.getBounds() }),
     })),
     opened: () => models.shellOs.opened,
+    setShortcutLinks: (links: Readonly<Record<string, ShortcutNames>>) => { models.shellOs.setShortcutLinks(shortcutLinksOf(links)); },
     inputPosted: () => models.input.posted,
     started: () => onMemoryShellOnly('the programs the system started'),
     spoken: () => onMemoryShellOnly('the system\'s speech synthesizer'),
     pipedPrograms: () => onMemoryShellOnly('the programs started with piped input'),
     panels: () => onMemoryShellOnly('the macOS window panels'),
     popupMenu: () => onMemoryShellOnly('the system\'s pop-up menus'),
+    registry: () => onMemoryShellOnly('the Windows registry'),
     choosePopupItem: () => onMemoryShellOnly('the system\'s pop-up menus'),
     setDarkColors: () => onMemoryShellOnly('the system\'s appearance'),
     setAccessibilityTrusted: (trusted: boolean) => { models.shellOs.setAccessibilityTrusted(trusted); },
@@ -177,6 +179,7 @@ export function createDocumentSystem(chromium: ChromiumPlatform): ComposedSystem
     chooseTrayItem: () => onMemoryShellOnly('the tray menu'),
     activate: () => onMemoryShellOnly('the Dock icon'),
     focusElsewhere: () => { live().find((shown) => shown.isFocused())?.blur(); },
+    click: () => onMemoryShellOnly('a click into a window (a document\'s own `click` plays one on this shell)'),
     close: () => onMemoryShellOnly('a window\'s close button'),
     move: () => onMemoryShellOnly('a window\'s frame'),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),

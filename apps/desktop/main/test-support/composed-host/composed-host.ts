@@ -26,6 +26,7 @@ import { startHost, type RunningHost } from '../../host-start.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../launch-handover.ts';
 import { signInRunAccount } from '../../run-sign-in.ts';
 import { TEST_RUNTIME_ROOT_ENV } from '../../../shell/profile/runtime-paths.ts';
+import { startsDeveloperSession } from '../../../../../scripts/start-options.mjs';
 import { memoryShellNetwork, shellNetworkFailure, type MemoryShellNetwork } from '../../shell-network.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
 import { stageSpeechEngine } from '../../../assistants/local-dictation/test-support/engine-resources.ts';
@@ -33,6 +34,7 @@ import { projectRoot } from '../memory-host.ts';
 import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { installMacHelpers } from './composed-mac-helpers.ts';
+import { installMacSigning } from './composed-mac-signing.ts';
 import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createDocumentSystem, documentShowing, type ComposedDocument } from './composed-documents.ts';
 import {
@@ -54,6 +56,8 @@ export interface ComposedHostOptions {
   readonly arch?: 'x64' | 'arm64';
   /** The emulated system's version (the in-memory shell's default for the platform otherwise). */
   readonly systemVersion?: string;
+  /** The system's preferred languages, the first one also the application's locale (the shell's "en-US" otherwise). */
+  readonly systemLanguages?: readonly string[];
   /** The run comes up signed in, as `--signed-in` brings it up. */
   readonly signedIn?: boolean;
   /** The host's own launch arguments (a link among them), as the start command passes them on. */
@@ -65,6 +69,33 @@ export interface ComposedHostOptions {
    * pages' documents run for real (one browser for the world, kept across restarts).
    */
   readonly shell?: 'memory' | 'chromium';
+  /**
+   * The run is a packaged build's (the identity's `isPackaged`), installed with its application folder (the
+   * packaged metadata's `package.json` in it) and its resources where the test laid them out, at its version.
+   */
+  readonly packaged?: PackagedInstallation;
+  /** What the world hands the host while it starts up (in-memory shell). */
+  readonly whileStarting?: WhileStarting;
+}
+
+/** Where a packaged build lies on the machine, as the shell reports it. */
+export interface PackagedInstallation {
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  /** The application's version (the shell's default otherwise). */
+  readonly version?: string;
+  /** The running executable (a Mac's inside its application bundle); the shell's own otherwise. */
+  readonly executablePath?: string;
+}
+
+/**
+ * What comes while the host starts, once it holds its profile and before its shell is ready (its
+ * services not built yet): later starts on the same profile hand their command lines over, as a
+ * second `npm start` does, and the system opens links with the application (macOS), in this order.
+ */
+export interface WhileStarting {
+  readonly launches?: readonly (readonly string[])[];
+  readonly openedLinks?: readonly string[];
 }
 
 /** The profile's folders and the user's home folders of the shell. */
@@ -148,8 +179,8 @@ export interface ComposedHost {
    * the user answered the quit question (at the terminal) by keeping the application running.
    */
   quit(): Promise<number | null>;
-  /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
-  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'>): Promise<ComposedHost>;
+  /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud; a packaged build may lie elsewhere now. */
+  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment' | 'systemLanguages' | 'whileStarting' | 'packaged'>): Promise<ComposedHost>;
   /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world; call it on the latest host. */
   close(): Promise<void>;
 }
@@ -178,7 +209,9 @@ export async function startComposedHost(options: ComposedHostOptions = {}): Prom
   const world = await openComposedWorld();
   let browser: ChromiumBrowser | null = null;
   try {
-    if (options.shell === 'chromium') browser = await launchChromium({ headless: true, environment: process.env, runningAsRoot: process.getuid?.() === 0 });
+    // the machine's microphone and camera are the browser's fake capture devices: a page still gets
+    // them only through its session's permission answers
+    if (options.shell === 'chromium') browser = await launchChromium({ headless: true, environment: process.env, runningAsRoot: process.getuid?.() === 0, fakeMediaCapture: true });
     return await startIn(world, browser, options);
   } catch (error) {
     await browser?.close();
@@ -205,14 +238,18 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   // the world's time: it goes on across restarts, and only the test moves it
   const time = world.clock;
   const manual = time.manual;
-  const settings = await world.settingsForStart(options.signedIn === true);
+  const settings = await world.settingsForStart(options.signedIn === true, { ...USER_ENVIRONMENT, ...options.environment },
+    startsDeveloperSession(argv));
   const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...options.environment, ...settings }, projectRoot);
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
-  const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, ...(options.arch ? { arch: options.arch } : {}), log, timers: manual.timers, clock: manual.clock });
+  const isPackaged = options.packaged !== undefined;
+  const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined
+    : createVoiceDemo({ platform: identityName, ...(options.arch ? { arch: options.arch } : {}), isPackaged, log, timers: manual.timers, clock: manual.clock });
   // the machine's own identity is the real `linux` one
-  const identity = demo?.identity ?? emulatedHostIdentity();
-  const paths = profileShellPaths(profileRoot, tmpdir());
+  const identity = demo?.identity ?? emulatedHostIdentity({ isPackaged });
+  const executable = options.packaged?.executablePath;
+  const paths = { ...profileShellPaths(profileRoot, tmpdir()), ...(executable === undefined ? {} : { exe: executable }) };
   const folders: ComposedFolders = Object.freeze({
     profileRoot,
     dataRoot: join(profileRoot, '.dev-data', 'development'),
@@ -240,9 +277,19 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   prepareProfileHome(paths);
   const terminal: TerminalSide = createComposedTerminal(profileRoot, paths.documents!, until);
   const hostArgv = [...HOST_PROCESS, ...argv];
+  const { launches: earlyLaunches = [], openedLinks: earlyLinks = [] } = options.whileStarting ?? {};
+  // the shell reports ready once what comes while the host starts has come
+  const holdsReady = earlyLaunches.length + earlyLinks.length > 0;
+  if (holdsReady && browser !== null) onMemoryShellOnly('what comes while the host starts');
   const side = await openShell(browser, {
     identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers,
     ...(options.systemVersion ? { systemVersion: options.systemVersion } : {}),
+    ...(options.systemLanguages?.[0] ? { locale: options.systemLanguages[0], preferredSystemLanguages: options.systemLanguages } : {}),
+    ...(options.packaged === undefined ? {} : {
+      appPath: options.packaged.appPath, resourcesPath: options.packaged.resourcesPath, ...(options.packaged.version === undefined ? {} : { version: options.packaged.version }),
+      ...(options.packaged.executablePath === undefined ? {} : { execPath: options.packaged.executablePath }),
+    }),
+    ...(holdsReady ? { autoReady: false } : {}),
   }, {
     network: await memoryShellNetwork({ env: { ...USER_ENVIRONMENT, ...options.environment, ...settings }, platform: { identity }, noteFailure: shellNetworkFailure(log) }),
     exposed: exposedKeyNotice(log), terminal: terminal.io, identityName, desktop: () => demo?.desktop(), appleSilicon: options.arch === 'arm64',
@@ -252,10 +299,10 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   const { shell } = side;
   const pageShell: PageShell = side.kind === 'memory' ? { kind: 'memory', memory: side.memory } : { kind: 'chromium', platform: side.chromium.platform };
   const memoryOnly = (what: string): MemoryPlatform => (side.kind === 'memory' ? side.memory : onMemoryShellOnly(what));
-  let launches: LaunchListener | null = null;
   // the emulated application's resources hold its on-device speech engine, which the in-memory shell runs
   const resources = demo && side.kind === 'memory' ? mkdtempSync(join(tmpdir(), 'korvane-composed-resources-')) : undefined;
   if (resources !== undefined && side.kind === 'memory' && identityName !== 'linux') stageSpeechEngine(resources, identityName, side.memory);
+  let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {
     demo?.dispose();
     if (resources !== undefined) rmSync(resources, { recursive: true, force: true });
@@ -268,7 +315,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   let host: RunningHost;
   const stop: StopTelling = { told: false, withoutAsking: false };
   try {
-    const result = await startHost(runHostOptions({
+    const starting = startHost(runHostOptions({
       platform: shell.platform,
       projectRoot,
       start,
@@ -278,7 +325,31 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
       log,
       writeOutput: (line) => log(`[stdout] ${line}`),
       stop,
+      useProductLocale: shell.useProductLocale,
     }));
+    void starting.catch(() => undefined);
+    // later starts hand their command lines over from here on, as the start path has them do; the
+    // world's launches answer as soon as the command line is taken: their links are followed through the pages
+    let taken = 0;
+    launches = await listenForLaunches(profileRoot, (launch) => {
+      taken += 1;
+      shell.secondInstance(launch.argv, launch.workingDirectory);
+    }, log, systemTimers);
+    if (holdsReady) {
+      const shellSide = memoryOnly('what comes while the host starts');
+      try {
+        for (const launchArgv of earlyLaunches) {
+          const handed = handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory: profileRoot }, systemTimers);
+          const before = taken;
+          await until(() => taken > before, 'the later start was taken');
+          await handed;
+        }
+        for (const link of earlyLinks) shellSide.driver.openUrl(link);
+      } finally {
+        shellSide.driver.makeReady();
+      }
+    }
+    const result = await starting;
     if (!result.started) throw new Error('the profile is held by another instance');
     host = result.host;
   } catch (error) {
@@ -286,10 +357,8 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     throw error;
   }
   // what the start path does once the host stands: the demonstration's mouse on the key readers,
-  // the hand-over of later starts, the credential store's state and the run account's sign-in
+  // the credential store's state and the run account's sign-in
   demo?.attach(host);
-  // the world's launches answer as soon as the command line is taken: their links are followed through the pages
-  launches = await listenForLaunches(profileRoot, (launch) => { shell.secondInstance(launch.argv, launch.workingDirectory); }, log, systemTimers);
   try {
     shell.platform.credentials.isEncryptionAvailable();
   } catch (error) {
@@ -423,9 +492,11 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     resume: () => memoryOnly('the computer\'s wake').driver.resume(),
     locate: (position: SystemPosition | null) => { memoryOnly('the location service').driver.setGeolocation(position); },
     quit,
-    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'> = {}): Promise<ComposedHost> {
+    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment' | 'systemLanguages' | 'whileStarting' | 'packaged'> = {}): Promise<ComposedHost> {
       if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
-      return startIn(world, browser, { ...options, ...next });
+      // what came while one start was under way comes to that start alone
+      const { whileStarting: _once, ...kept } = options;
+      return startIn(world, browser, { ...kept, ...next });
     },
     async close(): Promise<void> {
       if (running) await stopWithoutAsking();
@@ -458,13 +529,17 @@ interface ShellSettings {
 /** The shell of the start: the in-memory one, or Chromium over the world's browser (which the shell leaves running). */
 async function openShell(browser: ChromiumBrowser | null, common: Parameters<typeof createMemoryShellPlatform>[0], settings: ShellSettings): Promise<ShellSide> {
   if (browser === null) {
-    const memory = await createMemoryShellPlatform(common, settings.exposed, settings.network);
+    // the world's profile lies on this machine, whatever identity the host emulates
+    const memory = await createMemoryShellPlatform(common, settings.exposed, settings.network, 'linux');
     installSystemPrograms(memory, settings.identityName, settings.desktop);
-    if (settings.identityName === 'darwin') installMacHelpers(memory, projectRoot, settings.appleSilicon);
+    if (settings.identityName === 'darwin') {
+      installMacHelpers(memory, projectRoot, settings.appleSilicon);
+      installMacSigning(memory);
+    }
     return { kind: 'memory', memory, shell: memoryHostShell(memory, settings.terminal) };
   }
   const chromium = await createChromiumPlatform({
-    ...common, browser, bridgeScripts: settings.bridgeScripts, onCredentialKeyExposed: settings.exposed,
+    ...common, browser, bridgeScripts: settings.bridgeScripts, onCredentialKeyExposed: settings.exposed, profilePathPlatform: 'linux',
     ...(settings.profileSession ? { defaultSessionFolder: 'userData' as const } : {}),
   });
   return { kind: 'chromium', chromium, shell: chromiumHostShell(chromium, settings.terminal) };

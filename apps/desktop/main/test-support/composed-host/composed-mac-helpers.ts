@@ -1,8 +1,9 @@
 // The native helpers a Mac build ships beside the application, for an emulated macOS identity: the
-// notch geometry program laid out where a development run finds it (below the project's staging
+// window-geometry program laid out where a development run finds it (below the project's staging
 // folder, so that its place is proven as the host proves it), and answering, through the command
-// runner the host runs it with, the screens the system shows: on a Mac with Apple silicon the
-// built-in display has a camera housing, on an Intel Mac none has.
+// runner the host runs it with, the screens the system shows (on a Mac with Apple silicon the
+// built-in display has a camera housing, on an Intel Mac none has) and the System Settings window:
+// once the system was asked to open one of its panes, it stands in front at its place.
 import { chmodSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -11,6 +12,9 @@ const HELPERS = join('build', 'staging', 'native-helpers', 'darwin-arm64');
 const GEOMETRY_PROGRAM = 'korvane-island-mac-geometry';
 /** The camera housing of a built-in display: centred at its top, as on a notched MacBook. */
 export const NOTCH = Object.freeze({ width: 200, height: 32 });
+/** Where System Settings shows its window once it was opened. */
+export const SYSTEM_SETTINGS_WINDOW = Object.freeze({ x: 460, y: 100, width: 1000, height: 500 });
+const SYSTEM_SETTINGS_LINK = 'x-apple.systempreferences:';
 
 /** The program's report of the screens as the system shows them now. */
 function screenReport(memory: MemoryPlatform, notched: boolean): string {
@@ -36,5 +40,15 @@ export function installMacHelpers(memory: MemoryPlatform, projectRoot: string, n
     // the host of another test file laid it out first
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  memory.driver.scriptCommand(realpathSync(program), () => ({ code: 0, stdout: screenReport(memory, notched) }));
+  const settingsOpen = (): boolean => memory.driver.shellOs.opened.some((entry) => entry.kind === 'external' && entry.target.startsWith(SYSTEM_SETTINGS_LINK));
+  memory.driver.scriptCommand(realpathSync(program), (args) => {
+    switch (args[0]) {
+      case '--system-settings-window':
+        return { code: 0, stdout: JSON.stringify({ schemaVersion: 1, active: settingsOpen(), bounds: settingsOpen() ? { ...SYSTEM_SETTINGS_WINDOW } : null }) };
+      case '--restore-system-settings-foreground':
+        return { code: 0, stdout: JSON.stringify({ restored: settingsOpen() }) };
+      default:
+        return { code: 0, stdout: screenReport(memory, notched) };
+    }
+  });
 }

@@ -63,6 +63,8 @@ export interface ComposedPage {
   load(path: string, headers?: Readonly<Record<string, string>>): Promise<PageLoad>;
   /** The person right-clicks the page; the menu the host opened there, or null. */
   rightClick(at?: PageClickAt): Promise<PageMenu | null>;
+  /** The person follows a link of the page that opens in a new window (in-memory shell). */
+  followLink(url: string): void;
 }
 
 export interface PageLoad {
@@ -220,12 +222,13 @@ function pageOver(shell: PageShell, sight: PageSight, waits: PageWaits): Omit<Co
   async function listen(name: string, subscribe: string, ...leading: readonly unknown[]): Promise<void> {
     if (!LISTENER_NAME.test(name)) throw new Error(`not a listener name: ${name}`);
     if (!step.test(subscribe)) throw new Error(`a page listens through a ${sight.bridge}.… member: ${subscribe}`);
-    // the page's own script keeps what its listener heard, as a page would in its state
+    // the page's own script keeps what its listener heard, as a page would in its state, and tells a
+    // bridge that asks (the permission assistant's) that it drew it
     const code = `(() => {
       const box = (globalThis.${EVENTS} ??= new Map());
       const heard = box.get(${JSON.stringify(name)}) ?? [];
       box.set(${JSON.stringify(name)}, heard);
-      const off = (${subscribe})(${leading.map((value) => `${JSON.stringify(value)}, `).join('')}(...args) => { heard.push(args.length <= 1 ? args[0] : args); });
+      const off = (${subscribe})(${leading.map((value) => `${JSON.stringify(value)}, `).join('')}(...args) => { heard.push(args.length <= 1 ? args[0] : args); return true; });
       return typeof off;
     })()`;
     await evaluate(code);
@@ -280,5 +283,6 @@ function pageOver(shell: PageShell, sight: PageSight, waits: PageWaits): Omit<Co
     address: () => window().page.getURL(),
     give,
     rightClick: (at: PageClickAt = {}) => rightClickPage(memoryOf(shell, 'a right-click'), memoryWindow('a right-click'), at, waits),
+    followLink: (url: string) => { memoryOf(shell, 'a followed link').driver.openWindowFromPage(window().page, { url, features: '', disposition: 'foreground-tab' }); },
   });
 }

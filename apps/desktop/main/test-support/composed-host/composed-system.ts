@@ -8,12 +8,13 @@
 // window's close button and frame, and a page process that dies; and the programs the system started
 // for the host (a Windows desktop has its control panel, which the host starts with the pane to show).
 import type { WindowRole } from '@korvane/contracts';
-import type { ClipboardPort, MenuItemTemplate } from '@korvane/desktop-platform';
+import type { ClipboardPort, MenuItemTemplate, ShortcutLink } from '@korvane/desktop-platform';
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
 import type { StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import { roleOfAddress } from './composed-page.ts';
 import { installWindowsFocusProbe } from './composed-focus-probe.ts';
 import { installWindowsSpeaker, spokenOn } from './composed-speaker.ts';
+import { installWindowsRegistry, type WindowsRegistry } from './composed-windows-registry.ts';
 
 /** One thing the system was asked to open: a link in the browser, a path, a reveal in the file manager. */
 export interface SystemOpen {
@@ -70,6 +71,17 @@ export interface WindowBounds {
   readonly height: number;
 }
 
+/** What a shortcut file names: the file it opens and where its icon lies. */
+export interface ShortcutNames {
+  readonly target: string;
+  readonly icon: string;
+}
+
+/** The shortcut links as the shell's model keeps them: what each names, and nothing else. */
+export function shortcutLinksOf(links: Readonly<Record<string, ShortcutNames>>): Readonly<Record<string, ShortcutLink>> {
+  return Object.fromEntries(Object.entries(links).map(([file, link]) => [file, { ...link, args: '', cwd: '', description: '' }]));
+}
+
 export interface ComposedSystem {
   /** The application's open windows, oldest first: each page the person can see, a small dialog of its own included. */
   windows(): readonly ShownWindow[];
@@ -91,6 +103,8 @@ export interface ComposedSystem {
   setScreenRecordingAllowed(allowed: boolean): void;
   /** The system clipboard as the person meets it: another application copies plain text, and a paste reads it. */
   readonly clipboard: SystemClipboard;
+  /** The shortcut files of an emulated Windows desktop, by their path, as its shell reads them (what each names as its target and icon). */
+  setShortcutLinks(links: Readonly<Record<string, ShortcutNames>>): void;
   /** The application's tray icon; null while it shows none. */
   tray(): TrayView | null;
   /** The person clicks the tray icon. */
@@ -101,6 +115,8 @@ export interface ComposedSystem {
   activate(): void;
   /** The person clicks into another application's window: the window of the application that had the keyboard focus loses it. */
   focusElsewhere(): void;
+  /** The person clicks into the application's latest live window showing `address`: it takes the keyboard focus and its page feels the press. */
+  click(address: string): Promise<void>;
   /** The person clicks the close button of the role's window. */
   close(role: WindowRole): void;
   /** The person drags or resizes the role's window. */
@@ -115,6 +131,8 @@ export interface ComposedSystem {
   panels(): readonly WindowRole[];
   /** The labels of the pop-up menu the application shows at the pointer (disabled ones too), or null while none is open. */
   popupMenu(): readonly string[] | null;
+  /** Windows: the current user's part of the registry and the packages registered for the user. */
+  registry(): WindowsRegistry;
   /** The person chooses the item of that label in the pop-up menu. */
   choosePopupItem(label: string): void;
 }
@@ -157,8 +175,12 @@ function menuView(items: readonly MenuItemTemplate[]): readonly MenuItemView[] {
 /** The system's AppleScript runner on macOS. */
 const APPLE_SCRIPT_RUNNER = '/usr/bin/osascript';
 
+/** The registry of each emulated Windows desktop. */
+const registries = new WeakMap<MemoryPlatform, WindowsRegistry>();
+
 export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' | 'win32' | 'darwin', desktop: () => StandInDesktop | undefined): void {
   if (identity === 'win32') memory.driver.scriptCommand('control.exe', () => ({ code: 0 }));
+  if (identity === 'win32') registries.set(memory, installWindowsRegistry(memory));
   if (identity === 'win32') installWindowsSpeaker(memory);
   if (identity === 'win32') installWindowsFocusProbe(memory, desktop);
   // the script runner reaches the applications of the stand-in desktop, Word among them
@@ -185,10 +207,16 @@ export function createComposedSystem(memory: MemoryPlatform, panels: () => reado
       program: start.executable, linesWritten: start.input().split('\n').length - 1, running: start.exit() === null,
     })),
     started: () => driver.commands.calls().map((call) => Object.freeze({ program: call.executable, args: Object.freeze([...call.args]) })),
+    registry(): WindowsRegistry {
+      const registry = registries.get(memory);
+      if (registry === undefined) throw new Error('only an emulated Windows desktop has a registry');
+      return registry;
+    },
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
     setScreenRecordingAllowed: (allowed: boolean) => { driver.capture.setAllowed(allowed); },
     clipboard: systemClipboard(memory),
+    setShortcutLinks: (links: Readonly<Record<string, ShortcutNames>>) => { driver.shellOs.setShortcutLinks(shortcutLinksOf(links)); },
     tray(): TrayView | null {
       const [tray] = driver.trays();
       if (tray === undefined) return null;
@@ -198,6 +226,12 @@ export function createComposedSystem(memory: MemoryPlatform, panels: () => reado
     chooseTrayItem: (...labels: readonly string[]) => driver.chooseTrayItem(labels),
     activate: () => driver.activate(),
     focusElsewhere: () => { driver.windows().find((shown) => !shown.isDestroyed() && shown.isFocused())?.blur(); },
+    async click(address: string): Promise<void> {
+      const window = driver.windows().filter((shown) => !shown.isDestroyed() && shown.page.getURL() === address).at(-1);
+      if (window === undefined) throw new Error(`no window shows ${address}`);
+      window.focus();
+      await driver.page(window.page).pointerDown('left');
+    },
     close: (role: WindowRole) => driver.userClose(windowOf(role)),
     move: (role: WindowRole, bounds: Partial<WindowBounds>) => driver.userMove(windowOf(role), bounds),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),

@@ -3,6 +3,7 @@
 // as the person at the terminal would, by typing a line.
 import { PassThrough } from 'node:stream';
 import type { TerminalDialogIo } from '../../terminal-dialogs.ts';
+import { TERMINAL_WORDS } from '../../terminal-words.ts';
 
 export interface ComposedTerminal {
   /** What the terminal showed so far (the questions, and what they said when they closed). */
@@ -18,8 +19,12 @@ export interface TerminalSide extends ComposedTerminal {
   close(): void;
 }
 
-// each question the terminal dialogs ask ends with one of these prompts
-const PROMPTS = /choose \d+-\d+: |path \(empty to cancel\): /g;
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// each question the terminal dialogs ask ends with the choice prompt or the path prompt of one of its languages
+const PROMPTS = new RegExp([...new Set(Object.values(TERMINAL_WORDS).flatMap((words) => [
+  words.choose.split('{count}').map(escape).join('\\d+'),
+  escape(words.path),
+]))].join('|'), 'g');
 
 /** `wait` polls the composed host until the check holds (and fails with `what` when it never does). */
 export function createComposedTerminal(folder: string, saveFolder: string, wait: (check: () => boolean, what: string) => Promise<void>): TerminalSide {

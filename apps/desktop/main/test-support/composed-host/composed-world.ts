@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createThrowawayCertificate, startLocalCloud, type DecisionArrangement, type LocalCloud, type VoiceFault } from '@korvane/local-cloud';
+import { createThrowawayCertificate, startLocalCloud, type AccountSignInOutcome, type DecisionArrangement, type LocalCloud, type VoiceFault } from '@korvane/local-cloud';
 import { layoutCoreRoot, type CoreRootLayout } from '@korvane/local-agent-engine/core-root';
-import { localServiceAddresses, voiceServiceEnvironment } from '../../../../../scripts/stand-in-settings.ts';
+import { engineEnvironment, localServiceAddresses, voiceServiceEnvironment } from '../../../../../scripts/stand-in-settings.ts';
 import { buildDesktopBridgeBundle, buildIslandBridgeBundle } from '../../../bridge/bundle.ts';
 import { buildChatDocxReader } from '../../../shell/chat-docx-reader/build-chat-docx-reader.ts';
 import { chatDocxReaderRoot } from '../../../shell/schemes/chat-docx-reader-assets.ts';
@@ -44,6 +44,24 @@ export interface CloudWorld {
   faultApplicationFeed(path: string, fault: 'refuse' | 'stall', times?: number): void;
   /** The person finishes, in the browser, the Google sign-in of this state as the owner of `email`. */
   approveGoogle(authState: string, email: string): void;
+  /**
+   * The person finishes, in the browser, the account service's sign-in whose page opened at `pageUrl`
+   * (the account line of every product but korvane), as `outcome` says: signed in to an account, at its
+   * session limit, or a person without an account who binds one.
+   */
+  finishAccountSignIn(pageUrl: string, outcome: AccountSignInOutcome): void;
+  /**
+   * The account service (of every product but korvane) answers the next `times` requests of its route
+   * `path` as a service that no longer knows the session does, or as a failing server.
+   */
+  refuseAccountService(method: 'GET' | 'POST', path: string, refusal: 'unknown-session' | 'server-error', times?: number): void;
+  /**
+   * The model gateway answers the next `times` requests of its route `path` as one that took the
+   * presented key out of service (a 401; a recovery of the session gets a new key), or as a failing server.
+   */
+  refuseGateway(method: 'GET' | 'POST', path: string, refusal: 'key-revoked' | 'server-error', times?: number): void;
+  /** The last binding code the account service sent to a phone number (it sends no text message). */
+  bindingCode(phone: string): string | undefined;
   /** The server forgets every session it issued, as a sign-out everywhere or an expiry does. */
   endAllSessions(): void;
   /** The account of `email` signs in on another device, as the account's session list then shows it; answers that session's id. */
@@ -61,6 +79,8 @@ export interface CloudWorld {
   arrangeDecisions(...answers: readonly DecisionArrangement[]): void;
   /** The gateway's whole-recording transcriptions wait from now until the answered release lets them go. */
   holdTranscriptions(): () => void;
+  /** The gateway's managed key answers wait from now until the answered release lets them go. */
+  holdKeys(): () => void;
 }
 
 export interface RealtimeWorld {
@@ -99,8 +119,11 @@ export interface ComposedWorld {
   readonly cloud: CloudWorld;
   /** The Core root of the local engine. */
   readonly engineRoot: string;
-  /** Lays out the Core root again and answers the settings one start hands its host. */
-  settingsForStart(signedIn: boolean): Promise<Readonly<Record<string, string>>>;
+  /**
+   * Lays out the Core root again and answers the settings one start in the user's environment hands
+   * its host; a developer full-experience start is handed no engine path, as the start command hands it none.
+   */
+  settingsForStart(signedIn: boolean, environment: Readonly<Record<string, string>>, developerSession?: boolean): Promise<Readonly<Record<string, string>>>;
   close(): Promise<void>;
 }
 
@@ -146,6 +169,16 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
         return event.event === 'email-code' && event.address === address && typeof event.code === 'string' ? [event.code] : [];
       }),
       approveGoogle: (authState: string, email: string) => { cloud.control.approveGoogle(authState, email); },
+      finishAccountSignIn: (pageUrl: string, outcome: AccountSignInOutcome) => {
+        if (!cloud.control.finishAccountSignIn(new URL(pageUrl).searchParams.get('state') ?? '', outcome)) throw new Error('CLOUD_ACCOUNT_SIGN_IN_UNKNOWN');
+      },
+      refuseAccountService: (method: 'GET' | 'POST', path: string, refusal: 'unknown-session' | 'server-error', times = 1) => {
+        cloud.control.refuse(method, path, { kind: refusal }, times);
+      },
+      refuseGateway: (method: 'GET' | 'POST', path: string, refusal: 'key-revoked' | 'server-error', times = 1) => {
+        cloud.control.refuse(method, path, { kind: refusal }, times);
+      },
+      bindingCode: (phone: string) => cloud.control.lastBindingCode(phone),
       endAllSessions: () => { cloud.control.endAllSessions(); },
       signInElsewhere: (email: string, deviceName: string) => cloud.control.signInElsewhere(email, deviceName),
       havePreviousAccount: (account: { readonly email: string; readonly password: string; readonly userId: number }) => { cloud.control.addEmailUser({ ...account }); },
@@ -153,7 +186,8 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       realtime: realtimeWorld(cloud),
       consentCalendar: (consentUrl: string) => { cloud.control.calendar.consent(new URL(consentUrl).searchParams.get('state') ?? ''); },
       arrangeDecisions: (...answers: readonly DecisionArrangement[]) => { cloud.control.state.decisions.push(...answers); },
-      holdTranscriptions: () => holdTranscriptions(cloud),
+      holdTranscriptions: () => holdUntilReleased(cloud.control.state.transcriptionHold),
+      holdKeys: () => holdUntilReleased(cloud.control.state.keyEnsureHold),
     });
 
     return Object.freeze({
@@ -161,7 +195,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       profileRoot,
       cloud: world,
       engineRoot,
-      async settingsForStart(signedIn: boolean): Promise<Readonly<Record<string, string>>> {
+      async settingsForStart(signedIn: boolean, environment: Readonly<Record<string, string>>, developerSession = false): Promise<Readonly<Record<string, string>>> {
         core = await layoutCoreRoot({ root: engineRoot });
         const signIn: Record<string, string> = {};
         if (signedIn) {
@@ -172,12 +206,12 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
         }
         return Object.freeze({
           [DEV_PROFILE_ROOT_ENV]: profileRoot,
-          [DEV_SERVICES_ENV]: JSON.stringify(localServiceAddresses(cloud)),
+          [DEV_SERVICES_ENV]: JSON.stringify(localServiceAddresses(cloud, environment)),
           [DEV_BRIDGE_SCRIPT_ENV]: join(builds, 'bridge.js'),
           [DEV_ISLAND_BRIDGE_SCRIPT_ENV]: join(builds, 'island-bridge.js'),
           ...voiceServiceEnvironment(secure, caFile, {}),
           ...signIn,
-          TANDREL_CORE_PATH: core.binaryPath,
+          ...engineEnvironment(core.binaryPath, developerSession),
         });
       },
       async close(): Promise<void> {
@@ -193,8 +227,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
   }
 }
 
-function holdTranscriptions(cloud: LocalCloud): () => void {
-  const hold = cloud.control.state.transcriptionHold;
+function holdUntilReleased(hold: { until: Promise<void> | null }): () => void {
   let release = (): void => undefined;
   const until = new Promise<void>((resolve) => { release = resolve; });
   hold.until = until;

@@ -10,8 +10,10 @@
   if (!desktop || !desktop.runtime || typeof desktop.runtime.invoke !== 'function') return;
   var CAPABILITY = 'settings.korvane-learning-overlay';
   var VERSION = 3;
+  var PREFERENCES = 'shell.appearance-preferences';
   var POLL_MS = 400;
 
+  // the prompt's words in each interface locale; the page follows the language the person chose
   var TEXTS = {
     en: {
       searchTitle: 'Click into a text box of another application',
@@ -51,20 +53,151 @@
       later: '稍后',
       back: '返回课程',
     },
+    cht: {
+      searchTitle: '請點按其他應用程式中的文字方塊',
+      dictateTitle: '按住語音鍵說話',
+      listeningTitle: '正在聆聽… 說完後放開按鍵',
+      translateTitle: '選取一段文字並按下翻譯鍵',
+      confirmTitle: '譯文已經出現了嗎？',
+      confirm: '是的，已出現',
+      ready: '此文字方塊可以輸入文字。',
+      unsupported: '此處無法輸入文字，請點按文字方塊。',
+      permission: '無法檢查目前焦點，請點按文字方塊。',
+      timeout: '尚未找到文字方塊，請點按一個文字方塊繼續。',
+      successTitle: '課程完成',
+      saving: '正在儲存進度…',
+      saved: '進度已儲存。',
+      failed: '進度儲存失敗。',
+      retry: '重試',
+      later: '稍後',
+      back: '返回課程',
+    },
+    es: {
+      searchTitle: 'Haz clic en un cuadro de texto de otra aplicación',
+      dictateTitle: 'Mantén pulsada la tecla de voz y habla',
+      listeningTitle: 'Escuchando… suelta la tecla cuando termines',
+      translateTitle: 'Selecciona un texto y pulsa la tecla de traducción',
+      confirmTitle: '¿Ha llegado el texto traducido?',
+      confirm: 'Sí, ha llegado',
+      ready: 'Este cuadro de texto puede recibir tus palabras.',
+      unsupported: 'Aquí no se puede escribir. Haz clic en un cuadro de texto.',
+      permission: 'No se puede comprobar el lugar activo. Haz clic en un cuadro de texto.',
+      timeout: 'Aún no hay ningún cuadro de texto. Haz clic en uno para seguir.',
+      successTitle: 'Lección completada',
+      saving: 'Guardando tu progreso…',
+      saved: 'Tu progreso está guardado.',
+      failed: 'No se pudo guardar tu progreso.',
+      retry: 'Reintentar',
+      later: 'Más tarde',
+      back: 'Volver a las lecciones',
+    },
+    ja: {
+      searchTitle: 'ほかのアプリのテキストボックスをクリックしてください',
+      dictateTitle: '音声キーを押したまま話してください',
+      listeningTitle: '聞き取り中… 話し終えたらキーを離してください',
+      translateTitle: 'テキストを選択して翻訳キーを押してください',
+      confirmTitle: '翻訳されたテキストは届きましたか？',
+      confirm: 'はい、届きました',
+      ready: 'このテキストボックスに入力できます。',
+      unsupported: 'ここには入力できません。テキストボックスをクリックしてください。',
+      permission: 'フォーカスのある場所を確認できません。テキストボックスをクリックしてください。',
+      timeout: 'テキストボックスがまだ見つかりません。クリックして続けてください。',
+      successTitle: 'レッスン完了',
+      saving: '進捗を保存しています…',
+      saved: '進捗を保存しました。',
+      failed: '進捗を保存できませんでした。',
+      retry: '再試行',
+      later: '後で',
+      back: 'レッスンに戻る',
+    },
+    ko: {
+      searchTitle: '다른 앱의 텍스트 상자를 클릭하세요',
+      dictateTitle: '음성 키를 누른 채 말하세요',
+      listeningTitle: '듣는 중… 다 말했으면 키에서 손을 떼세요',
+      translateTitle: '텍스트를 선택하고 번역 키를 누르세요',
+      confirmTitle: '번역된 텍스트가 들어갔나요?',
+      confirm: '네, 들어갔어요',
+      ready: '이 텍스트 상자에 입력할 수 있습니다.',
+      unsupported: '여기에는 입력할 수 없습니다. 텍스트 상자를 클릭하세요.',
+      permission: '포커스된 곳을 확인할 수 없습니다. 텍스트 상자를 클릭하세요.',
+      timeout: '아직 텍스트 상자를 찾지 못했습니다. 텍스트 상자를 클릭해 계속하세요.',
+      successTitle: '레슨 완료',
+      saving: '진행 상황을 저장하는 중…',
+      saved: '진행 상황이 저장되었습니다.',
+      failed: '진행 상황을 저장하지 못했습니다.',
+      retry: '다시 시도',
+      later: '나중에',
+      back: '레슨으로 돌아가기',
+    },
+    sk: {
+      searchTitle: 'Kliknite do textového poľa inej aplikácie',
+      dictateTitle: 'Podržte hlasový kláves a hovorte',
+      listeningTitle: 'Počúvam… keď skončíte, pustite kláves',
+      translateTitle: 'Označte text a stlačte kláves prekladu',
+      confirmTitle: 'Dorazil preložený text?',
+      confirm: 'Áno, dorazil',
+      ready: 'Do tohto textového poľa sa dá písať.',
+      unsupported: 'Sem sa nedá písať. Kliknite do textového poľa.',
+      permission: 'Miesto s fokusom sa nedá overiť. Kliknite do textového poľa.',
+      timeout: 'Textové pole sa zatiaľ nenašlo. Pokračujte kliknutím do niektorého.',
+      successTitle: 'Lekcia dokončená',
+      saving: 'Ukladá sa váš postup…',
+      saved: 'Váš postup je uložený.',
+      failed: 'Váš postup sa nepodarilo uložiť.',
+      retry: 'Skúsiť znova',
+      later: 'Neskôr',
+      back: 'Späť na lekcie',
+    },
+    ar: {
+      searchTitle: 'انقر داخل مربع نص في تطبيق آخر',
+      dictateTitle: 'اضغط مع الاستمرار على مفتاح الصوت وتحدّث',
+      listeningTitle: 'جارٍ الاستماع… اترك المفتاح عند الانتهاء',
+      translateTitle: 'حدّد نصًا واضغط على مفتاح الترجمة',
+      confirmTitle: 'هل وصل النص المترجم؟',
+      confirm: 'نعم، وصل',
+      ready: 'يمكن لمربع النص هذا استقبال كلماتك.',
+      unsupported: 'لا يمكن الكتابة هنا. انقر داخل مربع نص.',
+      permission: 'تعذّر فحص الموضع النشط. انقر داخل مربع نص.',
+      timeout: 'لم يُعثر على مربع نص بعد. انقر داخل أحدها للمتابعة.',
+      successTitle: 'اكتمل الدرس',
+      saving: 'جارٍ حفظ تقدّمك…',
+      saved: 'تم حفظ تقدّمك.',
+      failed: 'تعذّر حفظ تقدّمك.',
+      retry: 'إعادة المحاولة',
+      later: 'لاحقًا',
+      back: 'العودة إلى الدروس',
+    },
   };
-  var language = (navigator.language || 'en').toLowerCase().split('-')[0];
-  var t = TEXTS[language] || TEXTS.en;
+  var TAGS = { en: 'en', zh: 'zh-CN', cht: 'zh-TW', es: 'es', ja: 'ja', ko: 'ko', sk: 'sk', ar: 'ar' };
+  var t = TEXTS.en;
+  var locale = 'en';
 
-  var state = { snapshot: null, readyFor: '', measuredFor: '', pending: false, counter: 0 };
+  var state = { snapshot: null, readyFor: '', measuredFor: '', drawnFor: '', pending: false, counter: 0 };
 
   function operationId(prefix) {
     state.counter += 1;
     return 'overlay-' + prefix + '-' + Date.now().toString(36) + '-' + state.counter;
   }
 
-  function invoke(action, payload) {
-    return Promise.resolve(desktop.runtime.invoke({ capability: CAPABILITY, contractVersion: VERSION, action: action, payload: payload }))
+  function call(capability, version, action, payload) {
+    return Promise.resolve(desktop.runtime.invoke({ capability: capability, contractVersion: version, action: action, payload: payload }))
       .then(function (answer) { return answer && answer.ok === true ? answer.data : null; }, function () { return null; });
+  }
+
+  function invoke(action, payload) {
+    return call(CAPABILITY, VERSION, action, payload);
+  }
+
+  // the interface language the person chose, read again for every step and state the page draws
+  function followLanguage() {
+    return call(PREFERENCES, 2, 'getPreferences', {}).then(function (preferences) {
+      var chosen = preferences && typeof preferences.language === 'string' && Object.prototype.hasOwnProperty.call(TEXTS, preferences.language) ? preferences.language : null;
+      if (chosen === null) return;
+      locale = chosen;
+      t = TEXTS[chosen];
+      document.documentElement.lang = TAGS[chosen];
+      document.documentElement.dir = chosen === 'ar' ? 'rtl' : 'ltr';
+    });
   }
 
   function stepKey(snapshot) {
@@ -72,9 +205,14 @@
     return context ? context.sessionId + '\n' + context.stepToken + '\n' + context.stepId : '';
   }
 
-  function measureKey(snapshot) {
+  // what the page draws, its language aside
+  function drawnKey(snapshot) {
     return stepKey(snapshot) + '\n' + (snapshot && snapshot.state) + '\n' + (snapshot && snapshot.completionSaveState)
       + '\n' + (snapshot && snapshot.confirmation ? snapshot.confirmation.id : '') + '\n' + (snapshot && snapshot.targetStatus);
+  }
+
+  function measureKey(snapshot) {
+    return locale + '\n' + drawnKey(snapshot);
   }
 
   function el(tag, attrs, children) {
@@ -167,12 +305,18 @@
       var snapshot = answer && answer.snapshot ? answer.snapshot : null;
       var key = stepKey(snapshot);
       if (key !== '' && key !== state.readyFor) {
-        // a new step: the host waits for this page to say it is ready for it
+        // a new step: the host waits for this page to say it is ready for it, drawn in the current language
         state.readyFor = key;
         state.measuredFor = '';
-        return invoke('ready', {}).then(take);
+        state.drawnFor = drawnKey(snapshot);
+        return followLanguage().then(function () { return invoke('ready', {}); }).then(take);
       }
       if (key === '') state.readyFor = '';
+      var drawn = drawnKey(snapshot);
+      if (key !== '' && drawn !== state.drawnFor) {
+        state.drawnFor = drawn;
+        return followLanguage().then(function () { take(answer); });
+      }
       take(answer);
       return undefined;
     });

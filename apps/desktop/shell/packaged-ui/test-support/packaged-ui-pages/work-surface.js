@@ -1,7 +1,11 @@
 // A small stand-in for the work surface in its frame: connected, in the work view and work mode,
-// with its conversation loaded, and a tools menu that opens the skills view, whose lists finish
-// loading a moment after it is shown; the account generation it shows comes from the parent page.
-const labels = { 'chat.work': 'Work', 'chat.chat': 'Chat', 'work.tools.work': 'Work', 'work.tools.skills': 'Skills' };
+// with its conversation loaded, and a tools menu that opens the skills, connectors and scheduled
+// views, whose lists finish loading a moment after they are shown; the account generation it shows
+// comes from the parent page.
+const labels = {
+  'chat.work': 'Work', 'chat.chat': 'Chat', 'work.tools.work': 'Work', 'work.tools.skills': 'Skills',
+  'work.tools.connectors': 'Connectors', 'work.tools.scheduled': 'Scheduled tasks',
+};
 const element = (tag, className, text) => {
   const node = document.createElement(tag);
   if (className) node.className = className;
@@ -32,7 +36,10 @@ document.body.appendChild(app);
 
 const surface = {
   accountGeneration: null, view: 'work', mainMode: 'work', $t: (key) => labels[key] ?? key,
-  toolsMenuItems: [{ view: 'work', label: 'work.tools.work' }, { view: 'skills', label: 'work.tools.skills' }],
+  toolsMenuItems: [
+    { view: 'work', label: 'work.tools.work' }, { view: 'skills', label: 'work.tools.skills' },
+    { view: 'connectors', label: 'work.tools.connectors' }, { view: 'scheduled', label: 'work.tools.scheduled' },
+  ],
 };
 const conversation = { messagesLoading: false, sessionsLoading: false, messagesErrorKey: '', sessionsErrorKey: '' };
 const homeNode = { component: { isMounted: true, proxy: { conversation }, subTree: { el: home, children: [] } } };
@@ -47,11 +54,19 @@ function open(target) {
     surfaceTree.children = [homeNode];
     return;
   }
-  const pane = element('div', 'skills-pane', 'Skills');
-  const skills = { installedState: 'loading', storeState: 'loading' };
-  surfaceTree.children = [{ component: { isMounted: true, proxy: skills, subTree: { el: pane, children: [] } } }];
+  if (target === 'skills') {
+    const pane = element('div', 'skills-pane', 'Skills');
+    const skills = { installedState: 'loading', storeState: 'loading' };
+    surfaceTree.children = [{ component: { isMounted: true, proxy: skills, subTree: { el: pane, children: [] } } }];
+    view.appendChild(pane);
+    setTimeout(() => { skills.installedState = 'success'; skills.storeState = 'empty'; }, 30);
+    return;
+  }
+  const pane = element('div', target === 'connectors' ? 'connectors-pane' : 'scheduled-page', labels[`work.tools.${target}`]);
+  const list = target === 'connectors' ? { loadState: 'loading' } : { status: 'loading' };
+  surfaceTree.children = [{ component: { isMounted: true, proxy: list, subTree: { el: pane, children: [] } } }];
   view.appendChild(pane);
-  setTimeout(() => { skills.installedState = 'success'; skills.storeState = 'empty'; }, 30);
+  setTimeout(() => { if ('loadState' in list) list.loadState = 'success'; else list.status = 'empty'; }, 30);
 }
 
 toolsButton.addEventListener('click', () => {
