@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import type { ComposedHost } from './composed-host.ts';
+import { onceStep } from './composed-steps.ts';
 
 export type TablePerson = 'Ada' | 'Bea';
 
@@ -67,12 +68,7 @@ export function itKeepsAccountsApart<K>(table: AccountsTable<K>): (person: Table
     assert.deepEqual(await table.reads(of(person)), expect.whole(person));
   }
 
-  // each case reaches the state it starts from through the steps before it, each step taken once: a case run
-  // alone takes them itself, a case after them finds them taken
-  const once = (step: () => Promise<void>): (() => Promise<void>) => {
-    let taken: Promise<void> | undefined;
-    return () => (taken ??= step());
-  };
+  // who is signed in, so that a step signs the one before out whichever cases ran
   let signedIn: TablePerson | null = null;
   const signIn = async (person: TablePerson, first: boolean): Promise<void> => {
     if (signedIn !== null) await signOut();
@@ -83,23 +79,25 @@ export function itKeepsAccountsApart<K>(table: AccountsTable<K>): (person: Table
     await table.signOut();
     signedIn = null;
   };
-  const adaKept = once(async () => {
+  // each case reaches the state it starts from through the steps before it, each step taken once: a case run
+  // alone takes them itself, a case after them finds them taken
+  const adaKept = onceStep(async () => {
     await signIn('Ada', true);
     await keeps('Ada');
   });
-  const beaKept = once(async () => {
+  const beaKept = onceStep(async () => {
     await adaKept();
     await signIn('Bea', true);
     assert.deepEqual(await table.listed(), expect.newcomer);
     await reachesNothingOf('Ada');
     await keeps('Bea');
   });
-  const adaBack = once(async () => {
+  const adaBack = onceStep(async () => {
     await beaKept();
     await signIn('Ada', false);
     await seesOnly('Ada', 'Bea');
   });
-  const apartAfterRestart = once(async () => {
+  const apartAfterRestart = onceStep(async () => {
     await adaBack();
     await table.restart();
     await seesOnly('Ada', 'Bea');
