@@ -80,6 +80,7 @@ describe('a custom external assistant under an emulated win32 identity', () => {
   });
 
   it('types the instruction, the document in front by its name and its staged copy\'s path, and the document\'s text', async () => {
+    await quillChosen();
     const captured = join(host.folders.documents, 'harbour-plan.docx');
     writeFileSync(captured, 'PK stand-in of the harbour plan');
     host.desk!.openDocument(captured, 'The harbour plan: three new berths by spring.');
