@@ -107,20 +107,9 @@ describe('the island under an emulated win32 identity', () => {
     mkdirSync(host.folders.documents, { recursive: true });
     const path = join(host.folders.documents, name);
     writeFileSync(path, `${name}: high water 06:10`);
-    const bounds = host.system.bounds('island');
-    const x = Math.round(bounds.x + bounds.width / 2);
-    const at = async (y: number, pressed: boolean): Promise<void> => {
-      host.system.moveCursor({ x, y });
-      host.desk!.pointer({ x, y, pressed, onFile: pressed });
-      await host.advance(100);
-    };
-    await at(bounds.y + bounds.height + 400, true);
-    await at(bounds.y + bounds.height + 200, true);
-    await at(bounds.y + bounds.height + 20, true);
-    await shown((view) => view.presentation.nativeDrop?.phase === 'near');
-    await at(Math.round(bounds.y + bounds.height / 2), true);
+    const at = await dragToIsland();
     await island.give('drop', [{ path }]);
-    await at(Math.round(bounds.y + bounds.height / 2), false);
+    await at(Math.round(host.system.bounds('island').y + host.system.bounds('island').height / 2), false);
     return shown((view) => view.presentation.fileTask?.entries?.some((entry) => entry.name === name) === true);
   }
 
