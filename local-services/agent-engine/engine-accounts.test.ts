@@ -324,6 +324,8 @@ describe('the local engine keeps each account\'s work and memory apart', () => {
     assert.deepEqual([await triggers(hourly), await triggers(missed)], [['due'], ['due']]);
     const held = again.context.state.account;
     assert.notEqual(held, null);
+    // the scope names the account's own key; the signed line's hydrate a key the engine makes of its user
+    if (bind === CARRIERS[0]![1]) assert.equal(held, A);
     assert.deepEqual(owners(again), [held, held]);
   });
 });

@@ -245,6 +245,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       onCreated: base.announceSession,
       // read once a persistent partition first makes its context: by then the shell fixed its paths
       storageRoot: () => base.app().getPath('sessionData'),
+      pathPlatform: () => options.profilePathPlatform ?? identity.platform,
       launchProfile: (folder) => browser.then((launched) => launched.launchProfile(folder)),
       defaultProfile: defaultSessionFolder === undefined ? null : () => base.app().getPath(defaultSessionFolder),
     });

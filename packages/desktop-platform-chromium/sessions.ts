@@ -63,6 +63,8 @@ export interface SessionsDeps {
   readonly onCreated: (session: ChromiumSession) => void;
   /** The profile's session data folder, read when a persistent partition first needs it. */
   readonly storageRoot: () => string;
+  /** The platform of the file system the profile lies on, whose flush the storage's writes follow. */
+  readonly pathPlatform: () => string;
   /** A browser whose profile is the given folder; a session stored at a path keeps its storage there itself. */
   readonly launchProfile?: ChromiumBrowser['launchProfile'];
   /**
@@ -145,7 +147,7 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
           const state = await (await made).storageState({ indexedDB: true });
           await ensureDirectory(folder);
           await removeStaleTemporaries(join(folder, STORAGE_FILE)).catch(() => undefined);
-          await writeAtomic(join(folder, STORAGE_FILE), JSON.stringify(state), { platform: deps.engine.identity.platform });
+          await writeAtomic(join(folder, STORAGE_FILE), JSON.stringify(state), { platform: deps.pathPlatform() });
         } catch {
           // a context closed under the write, or a full disk: the last state written stays
         }

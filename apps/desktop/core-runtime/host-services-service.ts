@@ -92,7 +92,8 @@ export const korvaneHostServicesModule = defineServiceModule({
       timers: platform.timers,
       coreHost,
       extensionPolicy,
-      toolHookLedger: () => createToolHookDefaultsLedger(settingsDirectory, { platform: platform.identity.platform }),
+      // the ledger lies in the profile's settings, written by the rules of its file system
+      toolHookLedger: () => createToolHookDefaultsLedger(settingsDirectory, { platform: runtimePaths.platform }),
       extensionLedger: () => new KorvaneExtensionPolicyLedger(settingsDirectory, { platform: platform.identity.platform }),
       hasAccountRuntime: () => account() !== undefined,
       factories: {

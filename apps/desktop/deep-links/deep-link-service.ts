@@ -43,7 +43,7 @@ export const deepLinksModule = defineServiceModule({
   needs: ['windows', 'accountRuntime', 'fileAccess', 'desktopSettings', 'preferences', 'coreHost'],
   build: ({ host, services }) => {
     const { platform, state } = host;
-    const { app, identity } = platform;
+    const { app } = platform;
     const handed = {
       calendar: null as CalendarReminderOffer | null,
       chatDrafts: null as ChatDraftStager | null,
@@ -146,7 +146,8 @@ export const deepLinksModule = defineServiceModule({
       note: (result) => host.note('explorer-menu', { ok: result.ok, registered: result.registered, modern: result.modern, ...(result.code ? { code: result.code } : {}) }),
     });
     if (!host.isSmoke) {
-      const resolvePath = (path: string): string => (identity.platform === 'win32' ? win32.resolve(path) : posix.resolve(path));
+      // the executable and its entry script lie on this machine, whose path rules an emulated identity does not change
+      const resolvePath = (path: string): string => (host.runtimePaths.platform === 'win32' ? win32.resolve(path) : posix.resolve(path));
       const launch = { execPath: app.execPath, defaultApp: app.defaultApp, argv: app.argv, resolvePath };
       if (!registerExternalProtocolClient(app, externalProtocolLaunch(launch))) host.note('external-protocol-unregistered');
       removeOwnedLegacyProtocol({ shell: app, ...launch });

@@ -34,7 +34,8 @@ export const keyboardKeepAwakeModule = defineServiceModule({
     const service = new KeyboardKeepAwakeService({
       directory: host.runtimePaths.active.settings,
       productId: host.product.id,
-      platform: host.platform.identity.platform,
+      // the choice lies on the profile's file system, whose rules an emulated identity does not change
+      platform: host.runtimePaths.platform,
       getMonitor: () => services.get('keyEventMonitor'),
     });
     // the monitor starts with keep-awake off and learns the stored choice once it exists

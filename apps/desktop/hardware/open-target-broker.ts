@@ -5,7 +5,8 @@
 import * as path from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { OpenDialogOptions, OpenDialogResult } from '@korvane/desktop-platform';
-import { DEVICE_ID_PATTERN, LOCAL_TARGET_KINDS, normalizeOpenTarget, type LocalOpenTargetKind, type OpenTarget } from '@korvane/hardware';
+import { DEVICE_ID_PATTERN, LOCAL_TARGET_KINDS, type LocalOpenTargetKind, type OpenTarget } from '@korvane/hardware';
+import { createOpenTargetPathRules, type OpenTargetPathRules } from './open-target-path-rules.ts';
 import type { CatalogTarget, RegisteredLocalTarget, RegisteredWebTarget, ResolvedTarget } from './self-key-settings-store.ts';
 
 export const HARDWARE_OPEN_TARGET_BROKER_OPTIONS_INVALID = 'HARDWARE_OPEN_TARGET_BROKER_OPTIONS_INVALID';
@@ -55,7 +56,13 @@ export interface InstalledApplicationCandidate {
 
 export interface OpenTargetBrokerOptions<W extends BrokerCallerWindow = BrokerCallerWindow> {
   readonly dialog: BrokerDialog<W>;
+  /** The system whose installed applications are listed. */
   readonly platform: string;
+  /**
+   * The path rules of the file system the picked and listed targets lie on ("win32" or "darwin"; the
+   * platform's by default); a path in the emulated system's own form is read by the platform's.
+   */
+  readonly pathPlatform?: string;
   readonly now: () => number;
   readonly randomBytes: (size: number) => Uint8Array;
   readonly ttlMs?: number;
@@ -134,12 +141,14 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
   readonly #ttlMs: number;
   readonly #maxEntries: number;
   readonly #entries = new Map<string, ReferenceEntry>();
+  readonly #paths: OpenTargetPathRules;
 
   constructor(options: OpenTargetBrokerOptions<W>) {
     const ttlMs = options?.ttlMs ?? DEFAULT_TTL_MS;
     const maxEntries = options?.maxEntries ?? DEFAULT_MAX_ENTRIES;
     if (
       !options || typeof options.dialog?.showOpenDialog !== 'function' || (options.platform !== 'win32' && options.platform !== 'darwin')
+      || (options.pathPlatform !== undefined && options.pathPlatform !== 'win32' && options.pathPlatform !== 'darwin')
       || typeof options.now !== 'function' || typeof options.randomBytes !== 'function' || !inRange(ttlMs, TTL_RANGE) || !inRange(maxEntries, ENTRY_RANGE)
     ) {
       fail(HARDWARE_OPEN_TARGET_BROKER_OPTIONS_INVALID);
@@ -147,6 +156,7 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
     this.#options = options;
     this.#ttlMs = ttlMs;
     this.#maxEntries = maxEntries;
+    this.#paths = createOpenTargetPathRules([options.pathPlatform ?? options.platform, options.platform]);
     Object.freeze(this);
   }
 
@@ -204,11 +214,11 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
     if (answer === null || answer === undefined || answer.canceled === true) return Object.freeze({ status: 'cancelled' });
     if (answer.canceled !== false || !Array.isArray(answer.filePaths) || answer.filePaths.length !== 1 || typeof answer.filePaths[0] !== 'string') fail(RUNTIME_OPERATION_FAILED);
     const chosen = answer.filePaths[0];
-    const rules = this.#options.platform === 'win32' ? path.win32 : path.posix;
-    const byPath = normalizeOpenTarget({ kind, name: rules.basename(chosen), path: chosen }, this.#options.platform);
+    const rules = this.#paths.platformOf({ kind, name: 'target', path: chosen }) === 'win32' ? path.win32 : path.posix;
+    const byPath = this.#paths.normalize({ kind, name: rules.basename(chosen), path: chosen });
     // registered at once, whether or not the page ever claims the reference
     const store = this.#options.targetStore;
-    const target: OpenTarget = store ? normalizeOpenTarget({ ...store.registerLocalTarget(byPath) }, this.#options.platform) : byPath;
+    const target: OpenTarget = store ? this.#paths.normalize({ ...store.registerLocalTarget(byPath) }) : byPath;
     return Object.freeze({ status: 'selected', targetRef: this.#issue(current, device, target), kind, name: target.name });
   }
 
@@ -232,7 +242,7 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
       let target: OpenTarget;
       try {
         const { name, path: candidatePath } = (candidate ?? {}) as { name?: unknown; path?: unknown };
-        target = normalizeOpenTarget({ kind: 'application', name, path: candidatePath }, this.#options.platform);
+        target = this.#paths.normalize({ kind: 'application', name, path: candidatePath });
       } catch {
         continue;
       }
@@ -251,7 +261,7 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
         saved.push(entry);
         continue;
       }
-      const byRef = normalizeOpenTarget({ grantRef: entry.grantRef, kind: entry.kind, name: entry.name }, this.#options.platform);
+      const byRef = this.#paths.normalize({ grantRef: entry.grantRef, kind: entry.kind, name: entry.name });
       saved.push(Object.freeze({ kind: entry.kind, name: entry.name, grantRef: entry.grantRef, targetRef: this.#issue(owner, device, byRef) }));
     }
     return Object.freeze(saved);

@@ -19,6 +19,16 @@ declare module '../service-frame/service-handles.ts' {
 
 const DESKTOP_PLATFORMS: ReadonlySet<string> = new Set(['win32', 'darwin']);
 
+/**
+ * The path rules of the open targets the person picks on this machine, and of the files that keep
+ * them: both lie on the profile's file system, so a Windows file system reads them by the Windows
+ * rules and any other by the POSIX ones (the macOS rules of the targets), whatever identity the run
+ * emulates. A path in the emulated system's own form is still read by the identity's rules.
+ */
+export function openTargetPathPlatform(fileSystemPlatform: string): 'win32' | 'darwin' {
+  return fileSystemPlatform === 'win32' ? 'win32' : 'darwin';
+}
+
 /** The validators the inventory applies to a page's binding and address list. */
 export const T9_SELF_KEY_RULES: T9SelfKeyRules = Object.freeze({
   normalizeT9SelfKeyBinding: (value: unknown, options: Parameters<T9SelfKeyRules['normalizeT9SelfKeyBinding']>[1]) => normalizeT9SelfKeyBinding(value, options),
@@ -32,7 +42,7 @@ export const hardwareSelfKeySettingsModule = defineServiceModule({
     const { platform } = host.platform.identity;
     if (host.product.id !== 'korvane' || !DESKTOP_PLATFORMS.has(platform)) return null;
     try {
-      return new HardwareSelfKeySettingsStore(host.runtimePaths.active.settings, { platform, productId: host.product.id });
+      return new HardwareSelfKeySettingsStore(host.runtimePaths.active.settings, { platform, pathPlatform: openTargetPathPlatform(host.runtimePaths.platform), productId: host.product.id });
     } catch {
       host.note('hardware-self-key', { state: 'store-unavailable' });
       return null;
@@ -52,7 +62,9 @@ export const hardwareOpenTargetBrokerModule = defineServiceModule({
     return new HardwareOpenTargetBroker<BrokerCallerWindow>({
       // the dialog opens on the calling page's own window
       dialog: { showOpenDialog: (parent, options) => port.dialogs.showOpenDialog(port.windows.fromPageId(parent.page.id) satisfies WindowHandle | null, options) },
+      // the emulated system lists its own applications; a path picked on this machine keeps its rules
       platform,
+      pathPlatform: openTargetPathPlatform(host.runtimePaths.platform),
       now: () => port.clock.now(),
       randomBytes: (size) => randomBytes(size),
       ...(store ? { targetStore: store } : {}),

@@ -14,6 +14,7 @@ import {
   type HardwareSelfKeySettingsStore as InventorySelfKeyStore, type LocalOpenTargetKind, type NormalizedT9SelfKeyBinding, type OpenTarget,
   type T9SelfKeyDeviceEntry, type T9SelfKeySettingsDocument, type T9SelfKeyUrl,
 } from '@korvane/hardware';
+import { createOpenTargetPathRules, type OpenTargetPathRules } from './open-target-path-rules.ts';
 import { createSettingsFileIo, nodeSelfKeySettingsFileSystem, type SelfKeySettingsFileSystem, type SettingsFileIo } from './self-key-settings-files.ts';
 
 export { MAX_SETTINGS_BYTES } from './self-key-settings-files.ts';
@@ -68,8 +69,13 @@ export type ResolvedTarget =
 
 export interface SelfKeySettingsStoreOptions {
   readonly fileSystem?: SelfKeySettingsFileSystem;
-  /** "win32" or "darwin": the path rules of local targets. */
+  /** "win32" or "darwin": the identity's path rules of local targets. */
   readonly platform: string;
+  /**
+   * "win32" or "darwin": the rules of the file system the settings and the picked targets lie on,
+   * read before the identity's (the platform's by default).
+   */
+  readonly pathPlatform?: string;
   readonly productId?: string;
   readonly pid?: number;
   readonly randomBytes?: (size: number) => Uint8Array;
@@ -115,6 +121,7 @@ function hasSafeMigrationShape(value: unknown): value is { devices: { deviceRef:
 export class HardwareSelfKeySettingsStore implements InventorySelfKeyStore {
   readonly #files: SettingsFileIo;
   readonly #platform: string;
+  readonly #paths: OpenTargetPathRules;
   readonly #randomBytes: (size: number) => Uint8Array;
   readonly #settingsFile: string;
   readonly #urlFile: string;
@@ -126,13 +133,15 @@ export class HardwareSelfKeySettingsStore implements InventorySelfKeyStore {
   #targets: readonly CatalogTarget[] = Object.freeze([]);
 
   constructor(directory: unknown, options: SelfKeySettingsStoreOptions) {
-    const pathRules = options.platform === 'win32' ? path.win32 : path.posix;
+    const filePlatform = options.pathPlatform ?? options.platform;
+    const pathRules = filePlatform === 'win32' ? path.win32 : path.posix;
     if (typeof directory !== 'string' || directory.trim() === '' || !pathRules.isAbsolute(directory)) fail(T9_SELF_KEY_SETTINGS_DIRECTORY_INVALID);
     if (options.productId !== undefined && options.productId !== SELF_KEY_PRODUCT) fail(T9_SELF_KEY_PRODUCT_INVALID);
     this.#platform = options.platform;
+    this.#paths = createOpenTargetPathRules([filePlatform, options.platform]);
     this.#randomBytes = options.randomBytes ?? ((size) => nodeRandomBytes(size));
     this.#files = createSettingsFileIo({
-      directory, fileSystem: options.fileSystem ?? nodeSelfKeySettingsFileSystem, platform: options.platform, pid: options.pid ?? process.pid,
+      directory, fileSystem: options.fileSystem ?? nodeSelfKeySettingsFileSystem, platform: filePlatform, pid: options.pid ?? process.pid,
       ...(options.block ? { block: options.block } : {}),
     });
     this.#settingsFile = path.join(directory, SELF_KEY_SETTINGS_FILE);
@@ -174,9 +183,9 @@ export class HardwareSelfKeySettingsStore implements InventorySelfKeyStore {
         }
         stored.add(entry.grantRef);
         const rebuilt = entry.kind === 'web' ? { kind: entry.kind, name: entry.name, url: entry.url } : { kind: entry.kind, name: entry.name, path: entry.path };
-        const target = normalizeOpenTarget(rebuilt, this.#platform);
-        const ref = grantRefForOpenTarget(target, { platform: this.#platform });
-        const legacy = grantRefForOpenTarget(target, { legacy: true, platform: this.#platform });
+        const target = this.#paths.normalize(rebuilt);
+        const ref = this.#paths.grantRef(target);
+        const legacy = this.#paths.grantRef(target, { legacy: true });
         if ((entry.grantRef !== ref && entry.grantRef !== legacy) || current.has(ref)) fail(T9_SELF_KEY_TARGET_CATALOG_INVALID);
         current.add(ref);
         if (entry.grantRef === legacy) aliases.set(legacy, ref);
@@ -333,9 +342,9 @@ export class HardwareSelfKeySettingsStore implements InventorySelfKeyStore {
   }
 
   registerLocalTarget(target: unknown): RegisteredLocalTarget {
-    const normalized = normalizeOpenTarget(target, this.#platform);
+    const normalized = this.#paths.normalize(target);
     if (normalized.kind === 'web') fail(T9_SELF_KEY_LOCAL_TARGET_INVALID);
-    const grantRef = grantRefForOpenTarget(normalized, { platform: this.#platform });
+    const grantRef = this.#paths.grantRef(normalized);
     const value = openTargetValue(normalized);
     if (this.#blocks.targets) fail(T9_SELF_KEY_TARGET_CATALOG_TARGET_INVALID);
     const existing = this.#targets.find((entry) => entry.kind === normalized.kind && 'path' in entry && entry.path === value);

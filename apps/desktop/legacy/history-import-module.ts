@@ -77,7 +77,8 @@ export const korvaneHistoryImportModule = defineServiceModule({
         account, consent, readOrigin: readOrigin!, importer,
         profile: host.runtimePaths.shellProfile.userData,
         documentsRoot: host.runtimePaths.shellProfile.documents,
-        platform: host.platform.identity.platform,
+        // the previous profile lies on this machine: the folders it declares compare by this machine's path rules
+        platform: host.runtimePaths.platform,
       }, () => isCurrent() && !host.state.isQuitting()),
     });
     requestUpgrade = () => service.requestKorvaneV4ChatUpgrade();
@@ -99,7 +100,7 @@ export const korvaneHistoryImportModule = defineServiceModule({
         documentsRoot: host.runtimePaths.shellProfile.documents,
         isPackaged: host.runtimePaths.isPackaged,
         projectRoot: host.projectRoot,
-        platform: host.platform.identity.platform,
+        platform: host.runtimePaths.platform,
       });
       if (!current()) return result;
       const { imported, failed } = result.counts;

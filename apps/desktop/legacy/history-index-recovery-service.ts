@@ -27,7 +27,8 @@ export const historyIndexRecoveryModule = defineServiceModule({
       locationService: { getRoots: () => location.roots },
       getChatStore: () => services.get('chat')?.store,
       captureHistoryPolicy: () => services.get('historyRetention')?.capturePolicy() ?? null,
-      platform: host.platform.identity.platform,
+      // the receipts lie on the profile's file system, whose flush an emulated identity does not change
+      platform: host.runtimePaths.platform,
     });
   },
 });

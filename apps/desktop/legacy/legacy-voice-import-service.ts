@@ -54,7 +54,8 @@ export const legacyVoiceImportModule = defineServiceModule({
       runner,
       storage: platform.sessions.originStorageFolders(ORIGIN) ?? LEGACY_ORIGIN_FOLDERS,
       protectedRoots: [host.runtimePaths.shellProfile.userData, host.runtimePaths.shellProfile.sessionData, host.runtimePaths.runtimeRoot, host.projectRoot],
-      platform: platform.identity.platform,
+      // the folder the person picks and the protected ones lie on this machine, compared by its path rules
+      platform: host.runtimePaths.platform,
     });
     const policy = () => services.get('historyRetention')?.capturePolicy() ?? null;
     const automaticSource = automaticLegacyVoiceSource(host);
@@ -72,7 +73,8 @@ export const legacyVoiceImportModule = defineServiceModule({
       now: () => platform.clock.now(),
       // as every content service, the default folder while the content location could not be proven
       libraryRoot: () => services.get('contentLocation')?.roots?.['voice-library'] ?? path.join(host.runtimePaths.active.applicationData, 'voice-library'),
-      platform: platform.identity.platform,
+      // the library lies on the profile's file system, whose flush an emulated identity does not change
+      platform: host.runtimePaths.platform,
       manualSource: ({ profile, accountId, assertCurrent }) => source.readLegacyVoiceSource({ profile, accountId, assertCurrent }),
       chooseProfileFolder: async () => {
         const chosen = await platform.dialogs.showOpenDialog(null, { properties: ['openDirectory'] });

@@ -17,6 +17,7 @@ export const meetingMediaRebaseModule = defineServiceModule({
   build: ({ host, services }) => {
     const files = services.get('fileTransactions');
     if (!files) return null;
-    return meetingMediaRebaseStep({ files, platform: host.platform.identity.platform, timers: host.platform.timers, now: () => host.platform.clock.now() });
+    // the meeting roots lie on the profile's file system: their paths keep its rules under an emulated identity
+    return meetingMediaRebaseStep({ files, platform: host.runtimePaths.platform, timers: host.platform.timers, now: () => host.platform.clock.now() });
   },
 });

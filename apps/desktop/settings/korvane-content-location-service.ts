@@ -8,7 +8,7 @@ import * as nodeFs from 'node:fs/promises';
 import * as path from 'node:path';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
-import { isAbsentWithoutLinksSync, safePath } from '@korvane/persistence';
+import { flushDirectory, isAbsentWithoutLinksSync, safePath } from '@korvane/persistence';
 import { DOMAINS, RECEIPT, pathsOverlap, type DomainRoots } from '../shell/index.ts';
 
 export const FILE = 'korvane-content-location.json';
@@ -250,6 +250,8 @@ export function createKorvaneContentLocationService(options: ContentLocationOpti
       handle = null;
       checkLease(lease);
       await nodeFs.rename(temporary, stateFile);
+      // the rename is the commit point; the folder's flush makes it survive a power loss
+      await flushDirectory(options.settingsDirectory, { platform });
     } catch (error) {
       if (errorCode(error) === CONTENT_LOCATION_CODES.unauthorized) throw error;
       throw fail(CONTENT_LOCATION_CODES.saveFailed);

@@ -71,6 +71,25 @@ describe('edit context menu', () => {
     menu.dispose();
   });
 
+  it('leaves a click to a window\'s own menu installed after it, with a profile reader or without', async () => {
+    for (const withReader of [false, true]) {
+      const memory = await start();
+      const { platform, driver } = memory;
+      const menu = createEditContextMenu({ menus: platform.menus, windows: platform.windows, ...(withReader ? { getEditorProfile: () => false } : {}) });
+      menu.installWindowHooks(platform.app);
+      const window = platform.windows.createWindow();
+      await window.page.loadURL('korvane-app://app/index.html');
+      window.page.on('context-menu', (event) => {
+        event.preventDefault();
+        platform.menus.buildMenu([{ label: 'Close' }]).popup({ window });
+      });
+      await driver.rightClick(window.page);
+      await driver.settle();
+      assert.deepEqual(labels(memory), ['Close'], withReader ? 'with a reader' : 'without a reader');
+      menu.dispose();
+    }
+  });
+
   it('opens only the answer to the last right-click, the reduced menu for an editable region, and nothing after a navigation, a crash or a failed reader', async () => {
     const memory = await start();
     const { platform, driver } = memory;

@@ -134,13 +134,18 @@ export function createEditContextMenu(options: EditContextMenuOptions): EditCont
     menu.popup({ ...(window ? { window } : {}), x: params.x, y: params.y });
   }
 
-  async function askProfile(page: PageHandle, record: PageRecord, params: ContextMenuParams): Promise<void> {
+  async function decide(page: PageHandle, record: PageRecord, event: ContextMenuEvent): Promise<void> {
+    const { params } = event;
     const generation = record.generation;
     const revision = record.menuRevision;
-    // the reader is asked once the current handler has returned
+    // decided once every handler of this click has run: a window's own menu, installed after this one, claims it
     await Promise.resolve();
     const still = (): boolean => alive(page) && records.get(page) === record && record.generation === generation && record.menuRevision === revision;
-    if (!still()) return;
+    if (!still() || event.defaultPrevented) return;
+    if (getEditorProfile === undefined) {
+      show(page, params);
+      return;
+    }
     let reduced: boolean;
     try {
       reduced = (await getEditorProfile!(page, params)) === true;
@@ -160,11 +165,7 @@ export function createEditContextMenu(options: EditContextMenuOptions): EditCont
     // every real right-click supersedes any earlier one still waiting
     record.menuRevision += 1;
     if (event.defaultPrevented) return;
-    if (getEditorProfile === undefined) {
-      show(page, event.params);
-      return;
-    }
-    askProfile(page, record, event.params).catch(() => undefined);
+    decide(page, record, event).catch(() => undefined);
   }
 
   function install(page: PageHandle): void {

@@ -131,3 +131,30 @@ describe('plugin commands asked before the signed-in account\'s scope is bound',
     });
   }
 });
+
+describe('plugin commands asked right after a sign-out, the engine still bound to the account that left', () => {
+  it('are answered from nobody\'s entries once the sign-out\'s scope is bound', async () => {
+    const { host, served, handOver, written } = await startedHost();
+    await handOver(OWNER_A);
+    served.owner = null;
+    const sending = host.korvaneAppsSnapshot({});
+    await flushTurns();
+    assert.equal(written('plugin_apps_snapshot'), 0);
+    await handOver(null);
+    assert.deepEqual(await sending, SNAPSHOT);
+    assert.equal(written('plugin_apps_snapshot'), 1);
+  });
+
+  it('are refused unwritten when the account that left signs in again before the sign-out is announced', async () => {
+    const { host, served, handOver, written } = await startedHost();
+    await handOver(OWNER_A);
+    served.owner = null;
+    const sending = host.korvaneAppsSnapshot({});
+    void sending.catch(() => undefined);
+    await flushTurns();
+    served.owner = OWNER_A;
+    await handOver(OWNER_A);
+    await assert.rejects(sending, (error: { code?: string }) => ['CORE_PLUGIN_SCOPE_CHANGED', 'CORE_ACCOUNT_EXECUTION_CHANGED'].includes(error.code ?? ''));
+    assert.equal(written('plugin_apps_snapshot'), 0);
+  });
+});

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import * as path from 'node:path';
 import { errorCode } from '@korvane/contracts';
 import {
+  flushDirectory,
   nodeFileTransactionFs,
   realSleep,
   removeStaleTemporaries,
@@ -40,7 +41,7 @@ export interface EngineFiles {
   writeTextNow(filePath: string, text: string): Promise<void>;
   /** Creates a new file (never an existing one) with mode 0600 and flushes it. */
   createFileExclusive(filePath: string, text: string): Promise<void>;
-  /** Renames over the target, trying transient failures again as the JSON writer does. */
+  /** Renames over the target, trying transient failures again as the JSON writer does, and flushes the target's folder. */
   renameOver(from: string, to: string): Promise<void>;
   ensureDir(dir: string): Promise<void>;
   removePath(target: string, options?: { readonly retryTransient?: boolean }): Promise<void>;
@@ -126,6 +127,8 @@ export function createEngineFiles(deps: EngineFilesDeps): EngineFiles {
     for (let failed = 0; ; failed += 1) {
       try {
         await fs.rename(from, to);
+        // the rename is the commit point; the folder's flush makes it survive a power loss
+        await flushDirectory(path.dirname(to), { platform: deps.platform, fs });
         return;
       } catch (error) {
         if (failed + 1 >= RENAME_ATTEMPTS || !isTransientFileError(error)) throw withoutSystemDetail(error);

@@ -42,7 +42,8 @@ export const customerServiceModule = defineServiceModule({
         encryptString: (text) => credentials.encryptString(text),
         decryptString: (bytes) => credentials.decryptString(bytes),
       },
-      platform: platform.identity.platform,
+      // the history lies on the profile's file system: its modes and flushes follow this machine
+      platform: host.runtimePaths.platform,
       userDataRoot: () => host.runtimePaths.active.applicationData,
       accountId: () => signedInUser(readAccountSnapshot(services.get('accountRuntime')))?.id,
     });

@@ -50,7 +50,8 @@ export function islandRuntimeModuleWith(loaders: IslandNativeLoaders) {
       const { platform } = host;
       const { identity } = platform;
       const files = services.get('fileTransactions');
-      const placement = files ? await islandPlacementOptions(host.runtimePaths.active.settings, files, undefined, identity.platform) : undefined;
+      // the place is kept on the profile's file system, whatever identity the run emulates
+      const placement = files ? await islandPlacementOptions(host.runtimePaths.active.settings, files, undefined, host.runtimePaths.platform) : undefined;
       const islandTap = await resolveKorvaneIslandTap({ isPackaged: identity.isPackaged, resourcesPath: platform.app.resourcesPath, env: host.env });
       const helpers = macNativeHelpersDirectory(identity.isPackaged, host.projectRoot, platform.app.resourcesPath);
       // a click on the island never activates the application, where the system supports it

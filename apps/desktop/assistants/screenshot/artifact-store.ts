@@ -39,7 +39,7 @@ export interface ScreenshotArtifactStoreOptions {
   readonly directory: string;
   readonly fs?: ArtifactFs;
   readonly randomBytes?: (size: number) => Uint8Array;
-  /** The host identity's platform: Windows compares paths without regard to case. */
+  /** The platform of the file system the artifacts lie on: Windows compares paths without regard to case. */
   readonly platform?: string;
 }
 

@@ -7,12 +7,12 @@ import { createImages } from '@korvane/desktop-platform/memory';
 
 /** A pin window whose page answers its one push; what the port did to it is recorded. */
 function pinWindows(shown: unknown = true, onShow: () => void = () => undefined) {
-  const made: Array<{ options: WindowOptions; calls: string[]; payload: Record<string, unknown> | null; menu: (() => void) | null; closed: boolean }> = [];
+  const made: Array<{ options: WindowOptions; calls: string[]; payload: Record<string, unknown> | null; menu: ((event: { preventDefault(): void }) => void) | null; closed: boolean }> = [];
   return {
     made,
     windows: {
       createWindow(options: WindowOptions): WindowHandle {
-        const record = { options, calls: [] as string[], payload: null as Record<string, unknown> | null, menu: null as (() => void) | null, closed: false };
+        const record = { options, calls: [] as string[], payload: null as Record<string, unknown> | null, menu: null as ((event: { preventDefault(): void }) => void) | null, closed: false };
         made.push(record);
         const window = {
           isDestroyed: () => record.closed,
@@ -22,7 +22,7 @@ function pinWindows(shown: unknown = true, onShow: () => void = () => undefined)
           setAlwaysOnTop: () => undefined,
           showInactive: () => record.calls.push('showInactive'),
           page: {
-            on: (_event: string, listener: () => void) => { record.menu = listener; },
+            on: (_event: string, listener: (event: { preventDefault(): void }) => void) => { record.menu = listener; },
             loadURL: async () => undefined,
             executeJavaScript: async (code: string) => {
               record.payload = JSON.parse(/^window\.__korvaneScreenshotPin\.show\(([\s\S]*)\)$/.exec(code)![1]!) as Record<string, unknown>;
@@ -87,8 +87,10 @@ describe('pinned screenshot geometry', () => {
       imageUrl: '', imageWidth: 600, imageHeight: 300, margin: 10, screenScaleFactorX: 2, screenScaleFactorY: 2, lang: 'ja', direction: 'ltr', title: '固定したスクリーンショット',
     });
     assert.equal(pin!.calls.at(-1), 'showInactive');
-    pin!.menu!();
+    let claimed = false;
+    pin!.menu!({ preventDefault: () => { claimed = true; } });
     assert.deepEqual(menus, [['閉じる', '画像をコピー', '画像を保存']]);
+    assert.equal(claimed, true, 'the click is the picture\'s menu alone, never also the shell\'s edit menu');
 
     // bounds outside the rule make no window; a page that does not show the picture closes it
     assert.deepEqual(await port.pin({ image, bounds: { x: 0, y: 0, width: 3, height: 3 } }), { pinned: false });

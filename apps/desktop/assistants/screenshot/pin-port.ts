@@ -123,7 +123,11 @@ export class TrustedScreenshotPinPort {
     try {
       window.setContentProtection(protection);
       window.setAlwaysOnTop(true);
-      window.page.on('context-menu', () => this.#menu(window, image, locale));
+      // the picture's own menu is the window's only one: the shell's edit menu leaves a claimed click alone
+      window.page.on('context-menu', (event) => {
+        event.preventDefault();
+        this.#menu(window, image, locale);
+      });
       await window.page.loadURL(this.#options.pagePath);
       if (input.signal?.aborted || window.isDestroyed()) throw new Error('stopped');
       const presentation = getInterfaceLocalePresentation(locale);

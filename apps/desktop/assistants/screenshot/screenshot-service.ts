@@ -74,8 +74,10 @@ export async function buildScreenshotAssistant(
   // the settings' remembered value: the switch itself reaches the overlays and pins through the settings
   const getContentProtectionEnabled = () => services.get('desktopSettings')?.screenshotProtection.isEnabled() ?? true;
   const assistantState = host.runtimePaths.active.assistantState;
-  const drawingSettingsStore = await openScreenshotDrawingSettingsStore({ file: join(assistantState, SCREENSHOT_DRAWING_SETTINGS_FILE), platform: os });
-  const artifactStore = new ScreenshotArtifactStore({ directory: join(assistantState, SCREENSHOT_ARTIFACT_DIRECTORY), platform: os });
+  // the stores lie on the profile's file system: its rules hold whatever identity the run emulates
+  const filePlatform = host.runtimePaths.platform;
+  const drawingSettingsStore = await openScreenshotDrawingSettingsStore({ file: join(assistantState, SCREENSHOT_DRAWING_SETTINGS_FILE), platform: filePlatform });
+  const artifactStore = new ScreenshotArtifactStore({ directory: join(assistantState, SCREENSHOT_ARTIFACT_DIRECTORY), platform: filePlatform });
   // the overlay's ask-AI question spoken while the screenshot key is held, bound to its operation
   let binding: ScreenshotRuntimeVoiceBinding | null = null;
   let voice: ScreenshotHardwareVoice | undefined;

@@ -53,7 +53,8 @@ export const textWindowModule = defineServiceModule({
     });
     // the window's presentation phases go to the diagnostics file among the profile's logs
     const diagnostics = createTextWindowDiagnostics({
-      file: createTextWindowDiagnosticsFile({ directory: host.runtimePaths.active.logs, platform: host.platform.identity.platform }),
+      // the logs lie on the profile's file system, whose rules an emulated identity does not change
+      file: createTextWindowDiagnosticsFile({ directory: host.runtimePaths.active.logs, platform: host.runtimePaths.platform }),
       now,
     });
     services.get('windows')?.extend({ recordTextWindowPhase: (phase, loaderState) => diagnostics.record(phase, loaderState) });

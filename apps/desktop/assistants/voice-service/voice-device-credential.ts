@@ -52,6 +52,8 @@ export interface VoiceDeviceKeyOptions {
   readonly appVersion?: string;
   /** The host identity's platform; a platform without a service name never registers. */
   readonly platform?: string;
+  /** The platform of the file system the key files lie on, for the writes' retries and flushes (the identity's by default). */
+  readonly pathPlatform?: string;
   readonly fileSystem?: VoiceKeyFileSystem;
   /** The atomic write's file port (the real one by default). */
   readonly files?: FileTransactionFs;
@@ -162,7 +164,7 @@ export function createKorvaneVoiceDeviceKey(options: VoiceDeviceKeyOptions): Kor
     const target = join(folder, file);
     // a writer killed earlier may have left its temporary behind
     await removeStaleTemporaries(target, options.files === undefined ? {} : { fs: options.files });
-    await writeAtomic(target, bytes, { platform: options.platform, ...(options.files === undefined ? {} : { fs: options.files }) });
+    await writeAtomic(target, bytes, { platform: options.pathPlatform ?? options.platform, ...(options.files === undefined ? {} : { fs: options.files }) });
   }
 
   // one lookup for every registration: overlapping first registrations wait on the same id, so

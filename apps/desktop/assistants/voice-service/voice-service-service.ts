@@ -146,6 +146,8 @@ export async function createVoiceService({ host, transport, account, inventory }
       getDeviceId: () => selectedDevice,
       appVersion,
       platform: identity.platform,
+      // the key files lie in the profile, on this machine's file system, whatever identity the run emulates
+      pathPlatform: host.runtimePaths.platform,
       fetchImpl: transport.fetch,
       now: () => platform.clock.now(),
       timers: platform.timers,

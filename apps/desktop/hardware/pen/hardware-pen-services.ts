@@ -50,7 +50,11 @@ export const hardwarePenRuntimeModule = defineServiceModule({
     const source = createHardwarePenGyroSource({ trustedSource: producer, resolveDeviceId: (id) => (inSnapshot(inventory, id) ? id : undefined) });
     source.start();
     const cursor = new HardwarePenCursor({ createWindow: (options) => platform.windows.createWindow(options), screen: platform.screen, source });
-    const settings = createHardwarePenSettingsService({ directory: host.runtimePaths.active.settings, cursor, platform: platform.identity.platform });
+    const settings = createHardwarePenSettingsService({
+      directory: host.runtimePaths.active.settings, cursor,
+      // the pointer's look lies on the profile's file system, whatever identity the run emulates
+      platform: host.runtimePaths.platform,
+    });
     const runtime = new HardwarePenRuntime({ settings, producer });
     const unsubscribe = inventory.subscribeSnapshots((snapshot: HardwareSnapshot) => runtime.applySnapshot(snapshot));
     runtime.applySnapshot(inventory.getSnapshot());

@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
-import { dragIsland } from '../test-support/composed-host/composed-island.ts';
+import { dragIsland, fileDraggedOverIsland } from '../test-support/composed-host/composed-island.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
@@ -107,9 +107,9 @@ describe('the island under an emulated win32 identity', () => {
     mkdirSync(host.folders.documents, { recursive: true });
     const path = join(host.folders.documents, name);
     writeFileSync(path, `${name}: high water 06:10`);
-    const at = await dragToIsland();
+    const letGo = await dragToIsland();
     await island.give('drop', [{ path }]);
-    await at(Math.round(host.system.bounds('island').y + host.system.bounds('island').height / 2), false);
+    await letGo();
     return shown((view) => view.presentation.fileTask?.entries?.some((entry) => entry.name === name) === true);
   }
 
@@ -422,32 +422,18 @@ describe('the island under an emulated win32 identity', () => {
     });
   }
 
-  /** A press on a file in the file manager dragged up to the island's middle, near it first. */
-  async function dragToIsland(): Promise<(y: number, pressed: boolean) => Promise<void>> {
-    const bounds = host.system.bounds('island');
-    const x = Math.round(bounds.x + bounds.width / 2);
-    const at = async (y: number, pressed: boolean): Promise<void> => {
-      host.system.moveCursor({ x, y });
-      host.desk!.pointer({ x, y, pressed, onFile: pressed });
-      await host.advance(100);
-    };
-    await at(bounds.y + bounds.height + 400, true);
-    await at(bounds.y + bounds.height + 200, true);
-    await at(bounds.y + bounds.height + 20, true);
-    await shown((view) => view.presentation.nativeDrop?.phase === 'near');
-    await at(Math.round(bounds.y + bounds.height / 2), true);
-    return at;
-  }
+  /** A press on a file in the file manager dragged up to the island's middle, near it first; answers the step that lets go there. */
+  const dragToIsland = (): Promise<() => Promise<void>> =>
+    fileDraggedOverIsland(host, async () => { await shown((view) => view.presentation.nativeDrop?.phase === 'near'); });
 
   /** Drags the files onto the resting island and drops them there; answers the parked view. */
   async function park(paths: readonly string[]): Promise<View> {
     const front = await shown(() => true);
     if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
     await shown((view) => view.presentation.phase === 'idle');
-    const at = await dragToIsland();
+    const letGo = await dragToIsland();
     await island.give('drop', paths.map((path) => ({ path })));
-    const bounds = host.system.bounds('island');
-    await at(Math.round(bounds.y + bounds.height / 2), false);
+    await letGo();
     return shown((view) => view.presentation.fileTask !== undefined);
   }
 
@@ -486,10 +472,9 @@ describe('the island under an emulated win32 identity', () => {
   it('adds the files of a second drop to the parked card, which keeps its id', async () => {
     const [first, second] = documents(['pilot-log.txt', 'pilot-roster.txt']);
     const parked = await park([first!]);
-    const at = await dragToIsland();
+    const letGo = await dragToIsland();
     await island.give('drop', [{ path: second! }]);
-    const bounds = host.system.bounds('island');
-    await at(Math.round(bounds.y + bounds.height / 2), false);
+    await letGo();
     const grown = await shown((view) => view.presentation.fileTask !== undefined && cardOf(view).entries.length === 2);
     assert.deepEqual(cardOf(grown).entries.map((entry) => entry.name), ['pilot-log.txt', 'pilot-roster.txt']);
     assert.equal((grown.presentation.fileTask as unknown as { id: string }).id, (parked.presentation.fileTask as unknown as { id: string }).id);
@@ -526,10 +511,9 @@ describe('the island under an emulated win32 identity', () => {
     if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
     await shown((view) => view.presentation.phase === 'idle');
     const paths = documents(Array.from({ length: 33 }, (_, index) => `log-${index + 1}.txt`));
-    const at = await dragToIsland();
+    const letGo = await dragToIsland();
     await island.give('drop', paths.map((path) => ({ path })));
-    const bounds = host.system.bounds('island');
-    await at(Math.round(bounds.y + bounds.height / 2), false);
+    await letGo();
     const refused = await shown((view) => view.presentation.kind === 'notice');
     assert.deepEqual([refused.presentation.nativeDrop?.phase, refused.presentation.fileTask], ['tooMany', undefined]);
     // the refusal is a notice of the general duration, and nothing was parked behind it
@@ -542,9 +526,8 @@ describe('the island under an emulated win32 identity', () => {
     if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
     await shown((view) => view.presentation.phase === 'idle');
     const from = (await island.events<View>(VIEWS)).length;
-    const at = await dragToIsland();
-    const bounds = host.system.bounds('island');
-    await at(Math.round(bounds.y + bounds.height / 2), false);
+    const letGo = await dragToIsland();
+    await letGo();
     // the release came 100 ms ago; the page's drop may still come for 1000 ms after it
     await host.advance(750);
     assert.equal((await shown(() => true)).presentation.nativeDrop?.phase, 'near');
@@ -698,23 +681,12 @@ describe('the island under an emulated win32 identity', () => {
     const front = await shown(() => true);
     if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
     await shown((view) => view.presentation.phase === 'idle');
-    const bounds = host.system.bounds('island');
-    const x = Math.round(bounds.x + bounds.width / 2);
-    const at = async (y: number, pressed: boolean): Promise<void> => {
-      host.system.moveCursor({ x, y });
-      host.desk!.pointer({ x, y, pressed, onFile: pressed });
-      await host.advance(100);
-    };
     const drop = async (name: string): Promise<View> => {
       const path = join(host.folders.documents, name);
       writeFileSync(path, `${name} notes`);
-      await at(bounds.y + bounds.height + 400, true);
-      await at(bounds.y + bounds.height + 200, true);
-      await at(bounds.y + bounds.height + 20, true);
-      await shown((view) => view.presentation.nativeDrop?.phase === 'near');
-      await at(Math.round(bounds.y + bounds.height / 2), true);
+      const letGo = await dragToIsland();
       await island.give('drop', [{ path }]);
-      await at(Math.round(bounds.y + bounds.height / 2), false);
+      await letGo();
       return shown((view) => JSON.stringify(view.presentation.fileTask ?? '').includes(name));
     };
     await drop('quay-rota.txt');

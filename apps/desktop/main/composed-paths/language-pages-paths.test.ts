@@ -3,13 +3,15 @@
 // Japanese system where the person chose English, then, after a restart on an English system, in the
 // Japanese they chose there. Each page is read as the person sees it, its words and the language it is
 // marked with: the lesson overlay's prompt over another application, the island's quit question while a
-// run goes on, the menus of a pinned screenshot and of the recognised text's window, and the edit menu
-// of a meeting editor of the workbench.
+// run goes on, the card of a file parked on the island, the menus of a pinned screenshot and of the
+// recognised text's window, and the edit menu of a meeting editor of the workbench.
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import type { ComposedHost } from '../test-support/composed-host/composed-host.ts';
-import { islandAfterAiPress } from '../test-support/composed-host/composed-island.ts';
+import { fileDraggedOverIsland, islandAfterAiPress } from '../test-support/composed-host/composed-island.ts';
 import { describeLanguageSides, type LanguageSide } from '../test-support/composed-host/composed-language-sides.ts';
 import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 
@@ -18,6 +20,9 @@ interface Lesson { readonly sessionId: string; readonly stepId: string; readonly
 interface Operation { readonly operationId: string; readonly status: string }
 interface State { readonly status: string; readonly operation: Operation | null }
 interface RunEvent { readonly type: string; readonly runId: string }
+interface IslandView {
+  readonly presentation: { readonly phase: string; readonly nativeDrop?: { readonly phase: string }; readonly fileTask?: { readonly expanded: boolean } };
+}
 
 const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
   `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`;
@@ -35,6 +40,9 @@ interface Side extends LanguageSide {
   readonly overlayPrompt: string;
   /** The island quit question's two answers. */
   readonly quit: readonly [string, string];
+  /** A parked file's card: its entry's Remove, then Send, Fold and Clear; Open and Clear once folded. */
+  readonly fileCard: readonly string[];
+  readonly foldedCard: readonly string[];
   readonly pinMenu: readonly string[];
   readonly ocrMenu: readonly string[];
   readonly meetingMenu: readonly string[];
@@ -45,6 +53,8 @@ const SIDES: readonly Side[] = [
     name: 'on a Japanese system, in the English the person chose', system: ['ja-JP'], chosen: 'en', tag: 'en',
     overlayPrompt: 'Click into a text box of another application',
     quit: ['Quit', 'Stay'],
+    fileCard: ['Remove', 'Send', 'Fold', 'Clear'],
+    foldedCard: ['Open', 'Clear'],
     pinMenu: ['Close', 'Copy image', 'Save image'],
     ocrMenu: ['Copy', 'Select all and copy', 'Search', 'Save text'],
     meetingMenu: ['Cut', 'Copy', 'Paste', 'Select All'],
@@ -53,6 +63,8 @@ const SIDES: readonly Side[] = [
     name: 'on an English system, in the Japanese the person chose', system: ['en-US'], chosen: 'ja', tag: 'ja',
     overlayPrompt: 'ほかのアプリのテキストボックスをクリックしてください',
     quit: ['終了', '続ける'],
+    fileCard: ['削除', '送信', '折りたたむ', 'クリア'],
+    foldedCard: ['開く', 'クリア'],
     pinMenu: ['閉じる', '画像をコピー', '画像を保存'],
     ocrMenu: ['コピー', 'すべて選択してコピー', '検索', 'テキストを保存'],
     meetingMenu: ['切り抜き', 'コピー', '貼り付け', 'すべて選択'],
@@ -126,6 +138,33 @@ describe('what a person reads in the host\'s own pages on a Windows desktop in t
       assert.equal(await quitting, null);
       await call(work('stopRun', { runId }));
       await workbench.event<RunEvent>(`quit-runs-${side.chosen}`, (event) => event.runId === runId && event.type === 'run_cancelled');
+    });
+
+    it('offers the card of a file dropped on the island in that language, folds it to Open and clears it', async () => {
+      const host = current();
+      const channel = `files-${side.chosen}`;
+      const island = await islandAfterAiPress(host, channel);
+      const drawn = async (match: (view: IslandView) => boolean, what: string): Promise<void> => {
+        await host.until(async () => { const last = (await island.events<IslandView>(channel)).at(-1); return last !== undefined && match(last); }, what);
+      };
+      // the ask draft the press opened lapses unanswered
+      await host.advance(30_000);
+      await drawn((view) => view.presentation.phase === 'idle', 'the island rests');
+      mkdirSync(host.folders.documents, { recursive: true });
+      const path = join(host.folders.documents, `tide-table-${side.chosen}.txt`);
+      writeFileSync(path, 'High water 06:10');
+      const letGo = await fileDraggedOverIsland(host, () => drawn((view) => view.presentation.nativeDrop?.phase === 'near', 'the island shows the drag near'));
+      const page = await host.document('island-surface.html', '#island');
+      await page.dropFiles('#island', [path]);
+      await letGo();
+      await drawn((view) => view.presentation.fileTask?.expanded === true, 'the island shows the parked card');
+      assert.deepEqual((await page.boxes('#files button')).map((button) => button.text), side.fileCard);
+      assert.equal((await page.boxes(`:root[lang="${side.tag}"][dir="ltr"]`)).length, 1, 'the page is marked with the language');
+      await page.click('#file-fold');
+      await drawn((view) => view.presentation.fileTask?.expanded === false, 'the card folded');
+      assert.deepEqual((await page.boxes('#files button')).map((button) => button.text), side.foldedCard);
+      await page.click('#file-clear');
+      await drawn((view) => view.presentation.phase === 'idle' && view.presentation.fileTask === undefined, 'the cleared card is gone');
     });
 
     it('offers the menu of a pinned screenshot in that language, its page marked with it', async () => {

@@ -12,6 +12,7 @@ import { brellixT9vReceiver } from '@korvane/hardware/simulator';
 import { decodeRequestSign } from '@korvane/local-cloud';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { startsOnTheDayRead } from '../test-support/composed-host/composed-calendar.ts';
 import { islandAfterAiPress } from '../test-support/composed-host/composed-island.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
@@ -72,14 +73,6 @@ async function openReminderDesk(): Promise<ReminderDesk> {
 }
 
 const card = (view: View): Card | undefined => view.presentation.meetingReminder;
-
-/** Whether an event read from the calendar `lead` ms before it starts falls on the day it was read. */
-function today(event: CalendarEvent, lead: number): boolean {
-  const start = Date.parse(event.scheduledStartAt);
-  const midnight = new Date(start - lead);
-  midnight.setHours(24, 0, 0, 0);
-  return start < midnight.getTime() + 60_000;
-}
 
 describe('the meeting on the macOS desk: its reminder on the island and the AI mouse\'s microphone', () => {
   let host: ComposedHost;
@@ -235,7 +228,7 @@ describe('the meeting reminder\'s record choice on the macOS island', () => {
 
   it('hands the reminded meeting to the workbench when the person chooses to record it', async (t) => {
     const { host, workbench, page, standUp, shown } = desk;
-    if (!today(standUp, 30 * 60_000)) { t.skip('the stand-up falls on the next day'); return; }
+    if (!startsOnTheDayRead(standUp, 30 * 60_000)) { t.skip('the stand-up falls on the next day'); return; }
     await workbench.listen('links', 'desktop.externalIntentsBridge.onExternalProtocolEvent');
     // the lead minute of the stand-up: its card comes, offering to record the meeting
     await host.advance(29 * 60_000 + 500);
@@ -262,7 +255,7 @@ describe('the meeting reminder while a meeting records', () => {
 
   it('shows no card for a meeting whose lead minute comes while another meeting records, and skips it for the day', async (t) => {
     const { host, workbench, standUp, latest } = desk;
-    if (!today(standUp, 30 * 60_000)) { t.skip('the stand-up falls on the next day'); return; }
+    if (!startsOnTheDayRead(standUp, 30 * 60_000)) { t.skip('the stand-up falls on the next day'); return; }
     await host.advance(28 * 60_000);
     const started = await answered(host, workbench.call<{ ok: boolean; meetingId: string }>(command('start', { title: 'Design sync', micFormat: { sampleRate: 16_000, channels: 1 }, mode: 'recordOnly' })), 'the meeting started');
     assert.equal(started.ok, true, J(started));

@@ -31,7 +31,8 @@ export const meetingCloudModule = defineServiceModule({
       international: ports.product.international,
       storageRoot: storage.storageRoot,
       storageClaimed: services.get('meetingStore')!.registry !== null,
-      platform: ports.platform.identity.platform,
+      // the recordings it reads lie on the profile's file system, opened by that system's rules
+      platform: ports.pathPlatform,
       clientVersion: ports.platform.app?.getVersion() ?? '',
       now: () => ports.platform.clock.now(),
       timers: ports.platform.timers,

@@ -74,7 +74,7 @@ export const meetingFilesModule = defineServiceModule({
     const requests = createMeetingFileRequests(ports, operationGate);
     const writeMetadata = (command: 'meta.get' | 'meta.set', payload: Readonly<Record<string, unknown>>) => meta(command, payload);
     const importFiles = {
-      ...createNodeAtomicCopyFiles(fsp), stat: (path: string) => fsp.stat(path), mkdir: (path: string, options: { readonly recursive: true }) => fsp.mkdir(path, options),
+      ...createNodeAtomicCopyFiles(fsp, ports.pathPlatform), stat: (path: string) => fsp.stat(path), mkdir: (path: string, options: { readonly recursive: true }) => fsp.mkdir(path, options),
       readdir: (path: string) => fsp.readdir(path), lstat: (path: string) => fsp.lstat(path),
     };
     const hostPlatform = platform.identity.platform === 'win32' || platform.identity.platform === 'darwin' ? platform.identity.platform : 'linux';

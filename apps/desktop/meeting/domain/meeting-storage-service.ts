@@ -32,7 +32,8 @@ export const meetingStorageModule = defineServiceModule({
   build: async ({ services }) => {
     const ports = services.get('meetingPorts')!;
     const storageRoot = resolveMeetingStorageRoot(ports.contentRoot);
-    let claim = await claimMeetingStorageWriter(storageRoot, { platform: ports.platform.identity.platform, ...ports.claim });
+    // the root lies on the profile's file system: its claim is flushed by that system's rules
+    let claim = await claimMeetingStorageWriter(storageRoot, { platform: ports.pathPlatform, ...ports.claim });
     const part = ports.quit.part(() => claim.release());
     return Object.freeze({
       storageRoot,

@@ -55,7 +55,7 @@ function service(rig: Rig, chosen: string | undefined, overrides: Partial<Import
     fileTranscription: { transcribe: async () => ({ segments: [{ text: 'hello world', speaker: 'Speaker 1', startMs: 0, endMs: 400 }], receipt: RECEIPT as never }), markOperationPersisted: async () => undefined },
     flushStore: () => rig.store.flush(),
     files: {
-      ...createNodeAtomicCopyFiles(fsp), stat: (path) => fsp.stat(path), mkdir: (path, options) => fsp.mkdir(path, options),
+      ...createNodeAtomicCopyFiles(fsp, 'linux'), stat: (path) => fsp.stat(path), mkdir: (path, options) => fsp.mkdir(path, options),
       readdir: (path) => fsp.readdir(path), lstat: (path) => fsp.lstat(path),
     },
     platform: 'linux',

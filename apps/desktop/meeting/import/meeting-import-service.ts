@@ -292,6 +292,7 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       await local(C.copyFailed, async () => {
         await options.files.mkdir(folder, { recursive: true });
         await options.files.rename(stagedPath, filePath);
+        await options.files.flushFolder(folder);
       });
       staged = undefined;
       await options.registry['meetings.updateMeeting'](meetingId, { audio_path: filePath });

@@ -59,7 +59,8 @@ export const meetingRecoveryModule = defineServiceModule({
       }),
       ...(ports.onQuotaFailure === undefined ? {} : { onQuotaFailure: ports.onQuotaFailure }),
       randomId: ports.randomId,
-      platform: ports.platform.identity.platform,
+      // the recordings it repairs lie on the profile's file system, whose rules an emulated identity does not change
+      platform: ports.pathPlatform,
       clock: ports.platform.clock,
     });
     // the recordings a crash left unfinished are repaired once the meeting parts are built

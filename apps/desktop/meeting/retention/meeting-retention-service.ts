@@ -41,7 +41,8 @@ export const meetingRetentionModule = defineServiceModule({
     const retention = createMeetingRetention({
       retention: historyRetention,
       storageRoot: services.get('meetingStorage')!.storageRoot,
-      platform: ports.platform.identity.platform,
+      // the private workspace lies on the profile's file system, whose rules an emulated identity does not change
+      platform: ports.pathPlatform,
       clock: ports.platform.clock,
       media: ports.media,
       store,

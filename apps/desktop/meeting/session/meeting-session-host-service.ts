@@ -103,7 +103,7 @@ export const meetingSessionHostModule = defineServiceModule({
       storageRoot,
       registry,
       flushStore: () => store.flush(),
-      createLedger: () => createTrackLedger({ storageRoot, time: platform.clock, platform: platform.identity.platform }),
+      createLedger: () => createTrackLedger({ storageRoot, time: platform.clock, platform: ports.pathPlatform }),
       queryFreeSpace: () => storage.queryFreeSpace(storageRoot),
     });
     ports.registerRecordingSource?.('meeting-normal', sessionHost);

@@ -16,7 +16,7 @@ import {
 
 const base = mkdtempSync(join(tmpdir(), 'korvane-import-audio-'));
 after(() => rmSync(base, { recursive: true, force: true }));
-const files = createNodeAtomicCopyFiles(fs);
+const files = createNodeAtomicCopyFiles(fs, 'linux');
 
 describe('imported audio files', () => {
   it('compares paths by the target platform', () => {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { posix, win32 } from 'node:path';
 import { CodedError } from '@korvane/contracts';
+import { flushDirectory } from '@korvane/persistence';
 import type { CommandRunner } from '@korvane/desktop-platform';
 
 export type HostPlatform = 'win32' | 'darwin' | 'linux';
@@ -48,6 +49,8 @@ export interface AtomicCopyFiles {
   copyFile(source: string, target: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options: { readonly force: true }): Promise<void>;
+  /** Flushes a folder's entries, so a name just put in it survives a power loss; best effort. */
+  flushFolder(path: string): Promise<void>;
 }
 
 export interface AtomicCopyResult {
@@ -77,6 +80,7 @@ export async function copyFileAtomically(input: {
     await files.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
+  await files.flushFolder(folder);
   return Object.freeze({ path: targetPath, reused: false });
 }
 
@@ -168,7 +172,8 @@ export function normalizeImportedSegments(segments: unknown, durationMs: unknown
 }
 
 /** The node file system, with the copy flushed to disk so the rename never exposes an unwritten file. */
-export function createNodeAtomicCopyFiles(fs: typeof import('node:fs/promises')): AtomicCopyFiles {
+/** The copy's files on Node's file system, whose folders are flushed by the rules of `platform`, the file system's own. */
+export function createNodeAtomicCopyFiles(fs: typeof import('node:fs/promises'), platform: HostPlatform): AtomicCopyFiles {
   return Object.freeze({
     mkdir: (path: string, options: { readonly recursive: true }) => fs.mkdir(path, options),
     copyFile: async (source: string, target: string) => {
@@ -178,5 +183,6 @@ export function createNodeAtomicCopyFiles(fs: typeof import('node:fs/promises'))
     },
     rename: (from: string, to: string) => fs.rename(from, to),
     rm: (path: string, options: { readonly force: true }) => fs.rm(path, options),
+    flushFolder: (path: string) => flushDirectory(path, { platform }),
   });
 }

@@ -1,6 +1,6 @@
 // The island page: draws each island view it receives (kind, phase, text, voice level, the notice
-// row with its action, the quit prompt, the glow of a held key, the menu and the text card with
-// their words in the interface locale), measures card content when the host proposes a layout for
+// row with its action, the quit prompt, the glow of a held key, the menu, the text card, the meeting
+// reminder and the parked files card with their words in the interface locale), measures card content when the host proposes a layout for
 // it, and sends the handshake read, its acknowledgement, layout receipts, the pointer's enter and
 // leave, press gestures and intents through the island capability.
 (function () {
@@ -72,6 +72,7 @@
     var permission = !!(presentation.voiceNotice && presentation.voiceNotice.reason === 'permissionDenied');
     open.hidden = (code === '' && !permission) || presentation.allowedActions.indexOf('open') === -1;
     open.disabled = presentation.pendingActions.indexOf('open') !== -1;
+    open.textContent = say('openSettings');
     element('quit').hidden = presentation.phase !== 'quitConfirm';
     element('quit-confirm').textContent = say('quit');
     element('quit-cancel').textContent = say('stay');
@@ -120,6 +121,7 @@
     section.hidden = !row;
     element('reminder-title').textContent = row ? row.title : '';
     element('reminder-record').hidden = !row || row.recordAvailable !== true;
+    element('reminder-record').textContent = say('record');
   }
 
   // the card's tools or task menu: its button, and its rows while open (the host holds the keyboard focus then)
@@ -253,7 +255,7 @@
       item.appendChild(name);
       var remove = document.createElement('button');
       remove.type = 'button';
-      remove.textContent = 'Remove';
+      remove.textContent = say('remove');
       remove.disabled = !card.editable;
       remove.addEventListener('click', function () { fileIntent('remove', { itemId: entry.id }); });
       item.appendChild(remove);
@@ -270,11 +272,14 @@
       fileIntent('submit', { text: field.value });
     }
     element('file-send').hidden = !open;
+    element('file-send').textContent = say('send');
     element('file-send').disabled = !open || !card.editable;
     element('file-query').hidden = !card || card.status !== 'unknown';
-    element('file-fold').textContent = open ? 'Fold' : 'Open';
+    element('file-query').textContent = say('check');
+    element('file-fold').textContent = say(open ? 'fold' : 'open');
     element('file-fold').hidden = !card;
     element('file-clear').hidden = !card;
+    element('file-clear').textContent = say('clear');
     element('file-clear').disabled = !card || !card.editable;
     element('file-status').textContent = card ? card.status : '';
     section.setAttribute('data-status', card ? card.status : '');

@@ -33,6 +33,11 @@ export interface ComposedDocument {
   type(selector: string, text: string): Promise<void>;
   /** The person presses a key (a name as "Escape" or "Enter"). */
   press(key: string): Promise<void>;
+  /**
+   * The person drags files of the disk from the file manager over the middle of the element `selector`
+   * names and lets go of them there: the system's drag, which carries their paths to the page's bridge.
+   */
+  dropFiles(selector: string, paths: readonly string[]): Promise<void>;
   /** The text and the box of every element `selector` names that is shown, in document order. */
   boxes(selector: string): Promise<readonly ElementBox[]>;
   /** The viewport's size. */
@@ -41,6 +46,8 @@ export interface ComposedDocument {
   rightClick(at: DocumentPoint): Promise<DocumentMenu>;
   /** The text the person sees selected in the document. */
   selectedText(): Promise<string>;
+  /** The text of the element `selector` names as the document holds it, whether its style shows it or not. */
+  textOf(selector: string): Promise<string>;
   /** The text the person sees in the field `selector` names (a text box's or a text area's value). */
   fieldText(selector: string): Promise<string>;
   /**
@@ -109,6 +116,16 @@ function documentOf(page: DocumentPage, chromium: ChromiumPlatform, waits: PageW
     click: (selector: string) => page.click(selector),
     type: (selector: string, text: string) => page.fill(selector, text),
     press: (key: string) => page.keyboard.press(key),
+    async dropFiles(selector: string, paths: readonly string[]): Promise<void> {
+      const box = await page.locator(selector).boundingBox();
+      if (box === null) throw new Error(`nothing shown at ${selector} to drop files on`);
+      const address = chromium.driver.codec.toLocal(page.url());
+      const window = chromium.platform.windows.getAllWindows().filter((shown) => !shown.isDestroyed() && shown.page.getURL() === address).at(-1);
+      if (window === undefined) throw new Error(`no window shows ${address}`);
+      const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+      await chromium.driver.dragFiles(window.page, { paths, point, drop: false });
+      await chromium.driver.dragFiles(window.page, { paths, point, drop: true });
+    },
     boxes: async (selector: string) => await page.evaluate(`[...document.querySelectorAll(${JSON.stringify(selector)})].flatMap((node) => {
       const box = node.getBoundingClientRect();
       return box.width > 0 && box.height > 0 ? [{ text: (node.textContent ?? '').trim(), x: box.left, y: box.top, width: box.width, height: box.height }] : [];
@@ -133,6 +150,7 @@ function documentOf(page: DocumentPage, chromium: ChromiumPlatform, waits: PageW
       });
     },
     selectedText: async () => await page.evaluate('String(getSelection())') as string,
+    textOf: async (selector: string) => await page.evaluate(`String(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '')`) as string,
     fieldText: async (selector: string) => await page.evaluate(`String(document.querySelector(${JSON.stringify(selector)}).value)`) as string,
     render: async (markup: string) => { await page.evaluate(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(markup)})`); },
     askMedia: async (kind: 'microphone' | 'camera') => {
@@ -173,6 +191,7 @@ export function createDocumentSystem(chromium: ChromiumPlatform): ComposedSystem
     setDarkColors: () => onMemoryShellOnly('the system\'s appearance'),
     setAccessibilityTrusted: (trusted: boolean) => { models.shellOs.setAccessibilityTrusted(trusted); },
     setScreenRecordingAllowed: (allowed: boolean) => { models.capture.setAllowed(allowed); },
+    setMicrophoneAllowed: (allowed: boolean) => { models.shellOs.setMediaAccess('microphone', allowed ? 'granted' : 'denied'); },
     clipboard,
     tray: () => onMemoryShellOnly('the tray icon'),
     clickTray: () => onMemoryShellOnly('the tray icon'),

@@ -33,7 +33,7 @@ import { stageSpeechEngine } from '../../../assistants/local-dictation/test-supp
 import { projectRoot } from '../memory-host.ts';
 import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
-import { installMacHelpers } from './composed-mac-helpers.ts';
+import { installMacHelpers, macHelperCommands } from './composed-mac-helpers.ts';
 import { installMacSigning } from './composed-mac-signing.ts';
 import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createDocumentSystem, documentShowing, type ComposedDocument } from './composed-documents.ts';
@@ -538,9 +538,14 @@ async function openShell(browser: ChromiumBrowser | null, common: Parameters<typ
     }
     return { kind: 'memory', memory, shell: memoryHostShell(memory, settings.terminal) };
   }
+  // a Mac's helper programs answer from the shell's own system, which exists once the platform does
+  let made: ChromiumPlatform | undefined;
+  const macSystem = () => ({ displays: made!.platform.screen.getAllDisplays(), opened: made!.driver.models.shellOs.opened });
   const chromium = await createChromiumPlatform({
     ...common, browser, bridgeScripts: settings.bridgeScripts, onCredentialKeyExposed: settings.exposed, profilePathPlatform: 'linux',
     ...(settings.profileSession ? { defaultSessionFolder: 'userData' as const } : {}),
+    ...(settings.identityName === 'darwin' ? { commands: macHelperCommands(projectRoot, settings.appleSilicon, macSystem) } : {}),
   });
+  made = chromium;
   return { kind: 'chromium', chromium, shell: chromiumHostShell(chromium, settings.terminal) };
 }

@@ -2,7 +2,8 @@
 // listening for the views it draws. The person drags the resting island with the mouse: a press on
 // it, the pointer carried across the screen and let go at a point. The island page's own pointer
 // handler tells the host each step through its `desktop` (the pointer inside, then the gesture's
-// down, moves and up on the view it drew last), which is what the page does under a real mouse.
+// down, moves and up on the view it drew last), which is what the page does under a real mouse. A
+// file dragged from the file manager comes up to the island under the pressed pointer.
 import type { ComposedHost } from './composed-host.ts';
 import type { ComposedPage } from './composed-page.ts';
 
@@ -44,6 +45,26 @@ export async function islandAfterAiPress(host: ComposedHost, channel: string): P
   host.desk!.mouse.key('ai', 'up');
   await host.advance(500);
   return listening();
+}
+
+/**
+ * The person presses on a file in the file manager below the island and drags it up over the island's
+ * middle, the stand-in drag sampler following the pointer; `near` waits until the island shows the drag
+ * near it. Answers the step that lets go of the button where the pointer is.
+ */
+export async function fileDraggedOverIsland(host: ComposedHost, near: () => Promise<void>): Promise<() => Promise<void>> {
+  const bounds = host.system.bounds('island');
+  const x = Math.round(bounds.x + bounds.width / 2);
+  const at = async (y: number, pressed: boolean): Promise<void> => {
+    host.system.moveCursor({ x, y });
+    host.desk!.pointer({ x, y, pressed, onFile: pressed });
+    await host.advance(100);
+  };
+  for (const below of [400, 200, 20]) await at(bounds.y + bounds.height + below, true);
+  await near();
+  const middle = Math.round(bounds.y + bounds.height / 2);
+  await at(middle, true);
+  return () => at(middle, false);
 }
 
 // the phases of a dictation still under way, and those the island shows once it has ended

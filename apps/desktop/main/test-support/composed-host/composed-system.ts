@@ -101,6 +101,8 @@ export interface ComposedSystem {
   setAccessibilityTrusted(trusted: boolean): void;
   /** The person allows (or refuses) the application's screen recording in the system's settings. */
   setScreenRecordingAllowed(allowed: boolean): void;
+  /** The person allows (or refuses) the application's use of the microphone in the system's settings. */
+  setMicrophoneAllowed(allowed: boolean): void;
   /** The system clipboard as the person meets it: another application copies plain text, and a paste reads it. */
   readonly clipboard: SystemClipboard;
   /** The shortcut files of an emulated Windows desktop, by their path, as its shell reads them (what each names as its target and icon). */
@@ -215,6 +217,7 @@ export function createComposedSystem(memory: MemoryPlatform, panels: () => reado
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
     setScreenRecordingAllowed: (allowed: boolean) => { driver.capture.setAllowed(allowed); },
+    setMicrophoneAllowed: (allowed: boolean) => { driver.shellOs.setMediaAccess('microphone', allowed ? 'granted' : 'denied'); },
     clipboard: systemClipboard(memory),
     setShortcutLinks: (links: Readonly<Record<string, ShortcutNames>>) => { driver.shellOs.setShortcutLinks(shortcutLinksOf(links)); },
     tray(): TrayView | null {
