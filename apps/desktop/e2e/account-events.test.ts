@@ -58,6 +58,7 @@ describe('account events in Chromium', () => {
   });
   it('feeds the renderer account controller, which refuses an older generation, and refuses a binding call carrying a token', async () => {
     const e2e = suite.e2e();
+    await e2e.until(() => e2e.ready.length >= 1, 'the workbench reported ready');
     const { page } = e2e.windowOf('workbench').window;
     await page.executeJavaScript(accountPageProbeBundle());
     assert.equal(await page.executeJavaScript(WATCH_IDENTITY_EVENTS), true);

@@ -33,6 +33,7 @@ describe('page crash recovery in Chromium', () => {
   });
 
   it('forwards the workbench page\'s console errors without their canaries', async () => {
+    await e2e.until(() => e2e.ready.length >= 1, 'the workbench reported ready');
     const { window } = e2e.windowOf('workbench');
     await window.page.executeJavaScript(`console.info('quiet canary'); console.error('sync failed for canary.user@example.com with Bearer sk-canary-77 at /Users/canary/Library/Application Support/Korvane/x.js'); true`);
     await e2e.until(() => e2e.lines.some((line) => line.startsWith('[renderer error] ')), 'the console error was forwarded');

@@ -86,6 +86,7 @@ describe('support tickets in Chromium', () => {
   });
 
   it('passes on a refused ticket as its code only', async () => {
+    await e2e.until(() => e2e.ready.length >= 1, 'the workbench reported ready');
     const page = e2e.windowOf('workbench').window.page;
     cloud.control.support.failNextTicket({ status: 429, code: 'rate_limited' });
     const refused = await page.executeJavaScript(`desktop.supportBridge.createSupportTicket({

@@ -1,7 +1,7 @@
 // The service module of the import's settings publication: it runs once at start, before any
 // settings store reads its file, so the stores open what the previous version's settings became.
 import { defineServiceModule } from '../service-frame/index.ts';
-import { desktopSettingsMode } from '../settings/index.ts';
+import { desktopSettingsMode, initializeLanguageProvenance } from '../settings/index.ts';
 import { readSystemTypingLanguages } from '../assistants/voice-typing/index.ts';
 import { inheritKorvaneV4Settings } from './v4-settings-inheritance.ts';
 import { publishKorvaneV4Settings, type SettingsPublicationOutcome } from './v4-settings-publication.ts';
@@ -22,6 +22,13 @@ export const korvaneSettingsPublicationModule = defineServiceModule({
     const { runtimePaths } = host;
     const readPreferences = legacyPreferencesReader(host);
     const mode = desktopSettingsMode(runtimePaths.mode);
+    // the languages' origins are judged by the settings files as this start found them: the settings
+    // the publication writes are the previous version's, never the person's choice in this one
+    try {
+      initializeLanguageProvenance(runtimePaths.active.settings);
+    } catch (error) {
+      host.noteFailure('language-provenance-failed', error);
+    }
     const outcome = await publishKorvaneV4Settings({
       files,
       profile: runtimePaths.shellProfile.userData,

@@ -23,7 +23,7 @@ export { createWindowsLearningSpeakerSapi } from './korvane-learning-flows/learn
 export type { LearningSessions } from './korvane-learning-flows/trusted-step-capture.ts';
 export { effectiveTheme, projectLegacyRestoreResult, readDarkColors } from './korvane-theme.ts';
 export type { ThemePreference } from './korvane-theme.ts';
-export { fieldsOfPatch, markLanguageFields, readLanguageProvenance } from './language-provenance.ts';
+export { fieldsOfPatch, initializeLanguageProvenance, markLanguageFields, readLanguageProvenance } from './language-provenance.ts';
 export type { LanguageField } from './language-provenance.ts';
 export { LEGACY_TRANSLATION_OPERATION_ID, legacyMergeRecordId, mergeLegacyLanguageRecord } from './language-seeding.ts';
 export type { LocalActivityService } from './local-activity-service.ts';

@@ -27,6 +27,9 @@ export interface CompleteSourceResult {
   readonly code: '';
 }
 
+// the worker's failures that the host's own extractor may still read past
+const LOCAL_READS: ReadonlySet<string> = new Set(['kb_unavailable', 'unsupported_ext', 'kb_extract_failed']);
+
 // shared by every engine of the process over the same root; changed only on the event thread
 const runningReads = new Map<string, number>();
 
@@ -66,8 +69,10 @@ async function wholeText(options: CompleteSourceOptions, file: string): Promise<
         await result.close().catch(() => undefined);
       }
     }
-    // the worker that cannot serve at all leaves the read to the host's own extractor
-    if (result.ok || result.code !== 'kb_unavailable' || !options.extractLocal) throw failure(result.ok ? { ...result, code: 'kb_unavailable' } : result);
+    // the worker that cannot serve at all, or whose streaming readers have none for the file (a legacy
+    // workbook) or cannot take it apart, leaves the read to the host's own extractor, which reads every
+    // kind of source the library takes
+    if (result.ok || !LOCAL_READS.has(result.code) || !options.extractLocal) throw failure(result.ok ? { ...result, code: 'kb_unavailable' } : result);
   }
   if (!options.extractLocal) throw kbError('kb_unavailable');
   const local = await options.extractLocal(file);

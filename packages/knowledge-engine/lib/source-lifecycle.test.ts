@@ -88,4 +88,19 @@ describe('complete source reading', () => {
     }), {}), { code: 'kb_unavailable' });
     await assert.rejects(readCompleteSource(options(async () => changing, async () => ({ ok: true, text: 'y'.repeat(1_000_001), charCount: 1_000_001, ext: 'txt', code: '', message: '' })), {}), { code: 'file_too_large' });
   });
+
+  it('reads with the host\'s own extractor what the worker has no reader for or cannot take apart, and keeps the worker\'s other refusals', async () => {
+    const file = path.join(temp.dir, 'tides.xls');
+    await writeFile(file, 'North quay 06:12');
+    const worker = (code: string): CompleteSourceOptions => ({
+      ...options(async () => file),
+      extractFull: async () => ({ ok: false, text: '', charCount: 0, ext: 'xls', code, message: '' }),
+    });
+    for (const code of ['kb_unavailable', 'unsupported_ext', 'kb_extract_failed']) {
+      assert.equal((await readCompleteSource(worker(code), { relPath: 'tides.xls' })).text, 'North quay 06:12', code);
+    }
+    for (const code of ['needs_ocr', 'file_too_large', 'timeout']) {
+      await assert.rejects(readCompleteSource(worker(code), { relPath: 'tides.xls' }), { code }, code);
+    }
+  });
 });

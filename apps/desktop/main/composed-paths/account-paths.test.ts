@@ -43,7 +43,8 @@ describe('the account', () => {
   const asked = (method: string, route: RegExp): number => host.cloud.requests().filter((request) => request.method === method && route.test(request.path)).length;
   const signIns = (): number => asked('POST', /\/auth\/(login|register)$/);
 
-  it('refuses a registration with a code the cloud did not send, and registers with the one it mailed', async () => {
+  /** Ada's account registered with the mailed code, and signed in; once, for every case that needs it. */
+  async function registerAda(): Promise<void> {
     const workbench = await host.page('workbench');
     await workbench.listen('identity', 'desktop.accountIdentityEvents.onChanged', 1);
     const sent = await workbench.call<Envelope<unknown>>(`desktop.accountBridge.internationalAuth(${JSON.stringify({ action: 'sendCode', email: ADA.email })})`);
@@ -62,9 +63,21 @@ describe('the account', () => {
     const kept = readFileSync(join(host.folders.profileRoot, 'local-cloud-accounts.json'), 'utf8');
     assert.ok(kept.includes(ADA.email));
     assert.equal(kept.includes(ADA.password), false);
-  });
+  }
+  let registering: Promise<void> | undefined;
+  const adaRegistered = (): Promise<void> => (registering ??= registerAda());
+  /** Ada signed in, registering her account first when this world has none. */
+  async function signedInAsAda(): Promise<void> {
+    await adaRegistered();
+    if ((await snapshot()).user?.displayName === 'Ada Newcomer') return;
+    const login = `desktop.accountBridge.internationalAuth(${JSON.stringify({ action: 'login', email: ADA.email, password: ADA.password })})`;
+    assert.equal((await (await host.page('workbench')).call<Envelope<Identity>>(login)).ok, true);
+  }
+
+  it('refuses a registration with a code the cloud did not send, and registers with the one it mailed', () => adaRegistered());
 
   it('comes back signed in after a restart without signing in again', async () => {
+    await signedInAsAda();
     const before = await snapshot();
     const [written, confirmed] = [signIns(), asked('GET', /\/me$/)];
     host = await host.restart();
@@ -76,6 +89,7 @@ describe('the account', () => {
   });
 
   it('signs out through the page and stays signed out after a restart', async () => {
+    await signedInAsAda();
     const out = await (await host.page('workbench')).call<Envelope<Identity>>('desktop.accountBridge.logout()');
     assert.equal(out.ok, true, JSON.stringify(out));
     assert.equal((await snapshot()).status, 'anonymous');
@@ -84,9 +98,12 @@ describe('the account', () => {
     assert.deepEqual([(await snapshot()).status, (await snapshot()).user], ['anonymous', null]);
   });
 
+  let runAccountStarted = false;
   it('signs the profile\'s run account in on a --signed-in start, and then signs in with the address and password a person registered', async () => {
+    await adaRegistered();
     const written = signIns();
     host = await host.restart({ signedIn: true });
+    runAccountStarted = true;
     assert.equal(signIns(), written + 1, 'the run account signed in by e-mail');
     assert.ok(host.lines().includes('[korvane:signed-in] {"status":"authenticated"}'), host.lines().join('\n'));
     assert.equal((await snapshot()).user?.displayName, RUN_ACCOUNT.displayName);
@@ -100,6 +117,10 @@ describe('the account', () => {
 
   it('tells whether an address has an account, resets a forgotten password with the mailed code, and signs in with the new one only', async () => {
     // the run account's owner forgot the password the start gave it; no code was sent to that address yet
+    if (!runAccountStarted) {
+      host = await host.restart({ signedIn: true });
+      runAccountStarted = true;
+    }
     const { email } = RUN_ACCOUNT;
     const auth = (payload: unknown): string => `desktop.accountBridge.internationalAuth(${JSON.stringify(payload)})`;
     assert.deepEqual((await call(auth({ action: 'checkEmail', email }))).data, { exists: true });
@@ -121,7 +142,8 @@ describe('the account', () => {
     assert.deepEqual([signedIn.ok, signedIn.data?.user?.displayName], [true, RUN_ACCOUNT.displayName]);
   });
 
-  it('signs in with Google in the system browser: a cancelled attempt ends signed out, an approved one signs in and stores the credential encrypted', async () => {
+  /** A cancelled Google sign-in, then an approved one for grace@example.test; once, for every case that needs it. */
+  async function signInWithGoogle(): Promise<void> {
     const workbench = await host.page('workbench');
     const browser = (): string[] => host.system.opened().filter((entry) => entry.kind === 'external').map((entry) => entry.target);
     const shown = browser().length;
@@ -143,9 +165,14 @@ describe('the account', () => {
     assert.deepEqual([metadata.user.id, metadata.membership], [signedIn.data!.user!.id, null]);
     const credential = readFileSync(accountFile('credentials.bin')!, 'latin1');
     assert.equal(/LU2:|grace|"accountToken"/.test(credential), false, 'the stored session is encrypted');
-  });
+  }
+  let googling: Promise<void> | undefined;
+  const googleSignedIn = (): Promise<void> => (googling ??= signInWithGoogle());
+
+  it('signs in with Google in the system browser: a cancelled attempt ends signed out, an approved one signs in and stores the credential encrypted', () => googleSignedIn());
 
   it('hands the page the gateway membership with its notices, the usage windows, prices and usage pages, and prepares the managed key once', async () => {
+    await googleSignedIn();
     const workbench = await host.page('workbench');
     const { generation } = await snapshot();
     const keys = asked('POST', /\/client-api-key\/ensure$/);
@@ -174,6 +201,7 @@ describe('the account', () => {
   });
 
   it('fails a chat answer the gateway refuses for quota with QUOTA_EXCEEDED and leaves the account signed in', async () => {
+    await googleSignedIn();
     const chat = (action: string, payload: unknown): string => invoke('chat.runtime', action, payload);
     const { generation } = await snapshot();
     const session = await call<{ id: string }>(chat('createSession', { operationId: 'op-quota-session-01', title: '' }));
@@ -193,6 +221,7 @@ describe('the account', () => {
   });
 
   it('signs out a session the server ended once the server confirms it, deletes the stored credential, and stays signed out after a restart', async () => {
+    await googleSignedIn();
     const workbench = await host.page('workbench');
     await workbench.listen('identity-now', 'desktop.accountIdentityEvents.onChanged', 1);
     const { generation } = await snapshot();

@@ -70,7 +70,8 @@ describe('the account of the signed product line', () => {
     return answer.data!;
   }
 
-  it('signs in through the account service\'s page in the browser, telling the page, and keeps the credential sealed', async () => {
+  /** Lin signed in with two other sessions of the account; once, for every case that needs it. */
+  async function signInLin(): Promise<void> {
     await restoreEnded();
     const workbench = await host.page('workbench');
     await workbench.listen('identity', 'desktop.accountIdentityEvents.onChanged', 1);
@@ -89,9 +90,14 @@ describe('the account of the signed product line', () => {
     const metadata = readFileSync(accountFile('metadata.json')!, 'utf8');
     assert.deepEqual(JSON.parse(metadata).user, { id: 42, displayName: 'Lin', avatar: '' });
     assert.equal(/acct-canary|oauth-/.test(metadata), false, 'the metadata holds no token or session id');
-  });
+  }
+  let signingIn: Promise<void> | undefined;
+  const linSignedIn = (): Promise<void> => (signingIn ??= signInLin());
+
+  it('signs in through the account service\'s page in the browser, telling the page, and keeps the credential sealed', () => linSignedIn());
 
   it('comes back signed in after a restart, asking the service about the session and signing in nowhere', async () => {
+    await linSignedIn();
     const before = await snapshot();
     const [exchanges, checks] = [asked('GET', WIRE.paths.oauthExchange), asked('GET', WIRE.paths.sessionCheck)];
     const after = await restarted();
@@ -108,6 +114,7 @@ describe('the account of the signed product line', () => {
   });
 
   it('lists the account\'s sessions and revokes another one only from a list of the current generation, once, never this device\'s', async () => {
+    await linSignedIn();
     const list = await call<SessionList>(invoke('account.sessions', 'getLoginSessions'));
     assert.equal(list.ok, true, JSON.stringify(list));
     const { accountGeneration, sessions } = list.data!;
@@ -130,6 +137,7 @@ describe('the account of the signed product line', () => {
   });
 
   it('keeps the account it had when a new sign-in fails once the stores were written, its sessions still current', async () => {
+    await linSignedIn();
     await host.line(/\[korvane:core\] \{"code":"CORE_READY"/);
     const before = await snapshot();
     // the engine takes no credential this long, so the sign-in fails at its hand-over, after the stores took it
@@ -164,7 +172,8 @@ describe('the account of the signed product line', () => {
     assert.deepEqual((await later).data?.user?.displayName, 'Mo');
   });
 
-  it('binds a phone number for a person an outside provider signed in without an account, keeping that identity in the host', async () => {
+  /** The person an outside provider signed in without an account, bound to a phone number; once, for every case that needs it. */
+  async function bindPhone(): Promise<void> {
     const required = await signIn<{ status: string; code: string; binding: { operationId: string; channels: string[] } }>({ kind: 'binding', openid: 'open-canary-wechat-7', type: 'wechat' });
     assert.deepEqual([required.data?.status, required.data?.code, required.data?.binding.channels], ['binding_required', 'ACCOUNT_BIND_REQUIRED', ['phone', 'email']]);
     const { operationId } = required.data!.binding;
@@ -176,9 +185,15 @@ describe('the account of the signed product line', () => {
     const bound = await call<Identity>(named('bindAccount', { operationId, channel: 'phone', phone: PHONE, verificationCode: code }));
     assert.deepEqual([bound.data?.status, bound.data?.user?.displayName], ['authenticated', `Bound ${PHONE.slice(-4)}`]);
     assert.equal(/open-canary/.test(readFileSync(accountFile('metadata.json')!, 'utf8')), false);
-  });
+  }
+  let binding: Promise<void> | undefined;
+  const phoneBound = (): Promise<void> => (binding ??= bindPhone());
 
-  it('replaces a session at the account\'s limit, signing in through the named call or the identity capability, or gives the replacement up without moving the generation', async () => {
+  it('binds a phone number for a person an outside provider signed in without an account, keeping that identity in the host', () => phoneBound());
+
+  /** A session at the account's limit replaced, over the bound person's, after one replacement given up; once, for every case that needs it. */
+  async function replaceSession(): Promise<void> {
+    await phoneBound();
     type Limit = { status: string; replacement: { operationId: string; activeCount: number; sessions: { sessionId: string }[] } };
     const atLimit = (accountToken: string): Outcome => ({ kind: 'session', sessionLimit: true, session: { accountToken, userId: 44, displayName: 'Noor', others: [{ sessionId: 'desk-3', deviceName: 'Desk', loginAt: 3 }] } });
     const first = await signIn<Limit>(atLimit('acct-canary-limit-1'), invoke('account.identity', 'login', { operationId: 'op-login-limit-0001' }));
@@ -193,7 +208,11 @@ describe('the account of the signed product line', () => {
     const second = await signIn<Limit>(atLimit('acct-canary-limit-2'));
     const replaced = await call<Identity>(invoke('account.session-replacement', 'replaceLoginSession', { operationId: 'op-replace-desk-001', replacementOperationId: second.data!.replacement.operationId, sessionId: 'desk-3' }));
     assert.deepEqual([replaced.data?.status, replaced.data?.user?.displayName], ['authenticated', 'Noor'], JSON.stringify(replaced));
-  });
+  }
+  let replacing: Promise<void> | undefined;
+  const sessionReplaced = (): Promise<void> => (replacing ??= replaceSession());
+
+  it('replaces a session at the account\'s limit, signing in through the named call or the identity capability, or gives the replacement up without moving the generation', () => sessionReplaced());
 
   it('signs out through the page, ending the session on the server, and stays signed out after a restart', async () => {
     await signedInAs(LIN);
@@ -287,6 +306,9 @@ describe('the account of the signed product line', () => {
   });
 
   it('signs every request to the account service and names no account in any address, the client facts beside the exchange and the replacement', async () => {
+    // the requests of a sign-in, a binding and a replacement at the account's limit, whichever cases ran before
+    await linSignedIn();
+    await sessionReplaced();
     const paths: ReadonlySet<string> = new Set(Object.values(WIRE.paths));
     const requests = host.cloud.requests().filter((request) => paths.has(request.path));
     assert.ok(requests.length > 20, 'the table asked the service');

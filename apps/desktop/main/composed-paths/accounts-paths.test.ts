@@ -423,7 +423,8 @@ describe('what one account makes in the host\'s stores, under another account an
   const all = (value: { readonly listed: boolean; readonly read: boolean }): Record<string, typeof value> =>
     Object.fromEntries(stores.map((entry) => [entry.name, value]));
 
-  it('keeps an entry of the first account in every store it keeps for an account', async () => {
+  /** Ada's entry in every store, and what this computer keeps, made with history retention then switched on; once, for every case that needs it. */
+  async function makeAdasEntries(): Promise<void> {
     await registerAccount(host, await host.page('workbench'), ADA, op('register'));
     for (const entry of stores) await entry.make();
     // what this computer keeps for whoever uses it
@@ -431,34 +432,57 @@ describe('what one account makes in the host\'s stores, under another account an
     assert.equal((await call<Envelope>(tools('tools_schedule_mutate', { action: 'create', task: FERRY }))).ok, true);
     assert.deepEqual(await seenOf(), all({ listed: true, read: true }));
     await retention(true);
-  });
+  }
+  let making: Promise<void> | undefined;
+  const adasEntriesMade = (): Promise<void> => (making ??= makeAdasEntries());
+
+  /** Bea registered next, from a signed-out workbench; once, for every case that needs it. */
+  async function registerBea(): Promise<void> {
+    await adasEntriesMade();
+    const account = await call<Envelope<{ authenticated: boolean }>>('desktop.accountBridge.getSnapshot()');
+    if (account.data?.authenticated === true) await signOut();
+    await registerAccount(host, await host.page('workbench'), BEA, op('register'));
+  }
+  let registering: Promise<void> | undefined;
+  const beaRegistered = (): Promise<void> => (registering ??= registerBea());
+
+  it('keeps an entry of the first account in every store it keeps for an account', () => adasEntriesMade());
 
   it('lists and reads none of it while signed out, and nothing of it changes', async () => {
+    await adasEntriesMade();
     await signOut();
     assert.deepEqual(await seenOf(), all({ listed: false, read: false }));
     for (const entry of stores) assert.deepEqual(await entry.tamper(), [], entry.name);
   });
 
   it('lists and reads none of it under another account', async () => {
-    await registerAccount(host, await host.page('workbench'), BEA, op('register'));
+    await beaRegistered();
     assert.deepEqual(await seenOf(), all({ listed: false, read: false }));
   });
 
   it('lists none of the first account\'s providers in the engine\'s provider list under another account', async () => {
+    await beaRegistered();
     const listed = await call<Envelope<{ providers: readonly { id: string }[] }>>(invoke('settings.model-catalog', 'listProviders'));
     assert.equal(listed.data?.providers.some((row) => row.id === 'harbour-llm'), false, J(listed));
   });
 
-  it('changes and deletes none of it under another account, which sees what this computer keeps for whoever uses it', async () => {
+  /** Bea's tries at Ada's entries, and history retention switched off again; once, for every case that needs them. */
+  async function tryUnderBea(): Promise<void> {
+    await beaRegistered();
     for (const entry of stores) assert.deepEqual(await entry.tamper(), [], entry.name);
     const software = await call<Envelope<{ settings: { fontSize: number } }>>(invoke('settings.sections', 'getSoftware'));
     assert.equal(software.data?.settings.fontSize, 17, J(software));
     assert.deepEqual((await call<Envelope<{ tasks: readonly { id: string }[] }>>(tools('tools_schedule_get'))).data?.tasks.map((task) => task.id), [FERRY.id]);
     assert.equal((await call<Envelope<{ enabled: boolean }>>(invoke('settings.korvane-history-retention', 'getSnapshot'))).data?.enabled, true);
     await retention(false);
-  });
+  }
+  let trying: Promise<void> | undefined;
+  const triedUnderBea = (): Promise<void> => (trying ??= tryUnderBea());
+
+  it('changes and deletes none of it under another account, which sees what this computer keeps for whoever uses it', () => triedUnderBea());
 
   it('has every entry back once the first account signs in again, and after a restart', async () => {
+    await triedUnderBea();
     await signOut();
     await signIn(ADA);
     assert.deepEqual(await seenOf(), all({ listed: true, read: true }));

@@ -71,7 +71,8 @@ describe('the agent threads', () => {
   }
 
   const handedOff: { threadRef: string; handoffRef: string; operationId: string; sessionId: string; runId: string } = { threadRef: '', handoffRef: '', operationId: '', sessionId: '', runId: '' };
-  it('hands a chat answer that proposes Work to a Work run of the engine, and opens its thread with the Work segment after the chat one', async () => {
+  /** A chat answer that proposes Work handed to a Work run the engine ran, its thread opened; once, for every case that needs it. */
+  async function handOff(): Promise<void> {
     const asked = await turn('[handoff:ok] Make a spreadsheet of the quarterly figures');
     const thread = await data(threads<{ threadRef: string; revision: number }>('createThread', { operationId: 'thread-create-handoff' }));
     const attach = {
@@ -95,9 +96,14 @@ describe('the agent threads', () => {
     const listed = await data(threads<{ items: Summary[] }>('listThreads', {}));
     assert.deepEqual(listed.items.find((item) => item.threadRef === thread.threadRef), { ...listed.items.find((item) => item.threadRef === thread.threadRef)!, mode: 'work', segmentCount: 2, handoffCount: 1 });
     assert.deepEqual(await data(invoke('chat.agent-thread-source', 'resolve', { mode: 'work', sessionRef: handedOff.sessionId })), { threadRef: thread.threadRef });
-  });
+  }
+  let handing: Promise<void> | undefined;
+  const handedOffToWork = (): Promise<void> => (handing ??= handOff());
+
+  it('hands a chat answer that proposes Work to a Work run of the engine, and opens its thread with the Work segment after the chat one', () => handedOffToWork());
 
   it('counts the handed-off run in the account\'s usage insight once the engine proved it completed', async () => {
+    await handedOffToWork();
     const generation = (await (await host.page('workbench')).call<Envelope<{ generation: number }>>('desktop.accountBridge.getSnapshot()')).data!.generation;
     let snapshot: Envelope<{ totals: { agentRequests: number } }> | undefined;
     await host.until(async () => {
@@ -203,12 +209,14 @@ describe('the agent threads', () => {
   });
 
   it('continues a hand-off\'s thread with the workbench runs in the Work session the hand-off made', async () => {
+    await handedOffToWork();
     const runId = await startRun(handedOff.sessionId, 'Also chart the quarterly figures');
     const opened = await data(threads<ThreadView>('openThread', { threadRef: handedOff.threadRef }));
     assert.deepEqual(opened.segments[1]!.continuationRunIds, [runId]);
   });
 
   it('reads the threads the same after a restart, where a choice made before it can only be queried', async () => {
+    await handedOffToWork();
     const workSession = (await (await host.page('workbench')).call<Envelope<{ sessionId: string }>>(work('createSession', { title: 'Made before the restart', workDir: null }))).data!.sessionId;
     const before = await data(threads<{ items: Summary[] }>('listThreads', {}));
     const views = await Promise.all(before.items.map((item) => data(threads<ThreadView>('openThread', { threadRef: item.threadRef }))));

@@ -43,6 +43,17 @@ describe('application update under an emulated win32 identity', () => {
   }
   const snapshot = async (page: ComposedPage): Promise<Snapshot> => (await page.call<Envelope<Snapshot>>(snapshotCall)).data!;
   const feedChecks = (): number => host.cloud.requests().filter((request) => request.path === FEED_MANIFEST).length;
+  let debugging = false;
+  /** The workbench of a run with update debugging on, once the start's check of the feed ended. */
+  async function underUpdateDebugging(): Promise<ComposedPage> {
+    if (!debugging) {
+      host = await host.restart({ environment: { KORVANE_DEV_UPDATE_DEBUG: '1' } });
+      debugging = true;
+    }
+    const workbench = await host.page('workbench');
+    await host.until(async () => !['idle', 'checking'].includes((await snapshot(workbench)).phase), 'the start\'s check ended');
+    return workbench;
+  }
   async function trayAnswer(): Promise<string> {
     host.system.chooseTrayItem('Check for Updates');
     const question = await host.terminal.question();
@@ -88,6 +99,7 @@ describe('application update under an emulated win32 identity', () => {
   it('with update debugging on, writes the debugging configuration and checks the run\'s feed at the start, which offers the running version', async () => {
     host.cloud.publishApplicationRelease('win32', RUNNING_VERSION, randomBytes(512));
     host = await host.restart({ environment: { KORVANE_DEV_UPDATE_DEBUG: '1' } });
+    debugging = true;
     const workbench = await host.page('workbench');
     const config = join(host.folders.dataRoot, 'update-debug', 'app-update.yml');
     assert.equal(readFileSync(config, 'utf8'), 'provider: generic\nurl: https://update.brellix.com/softwareKorvane/v5/\nupdaterCacheDirName: shell-update\n');
@@ -97,8 +109,9 @@ describe('application update under an emulated win32 identity', () => {
     assert.match(await trayAnswer(), /Korvane is up to date\./);
   });
 
-  it('finds a release published on the feed and downloads it with its progress told to the page, the installer in the debugging cache', async () => {
-    const workbench = await host.page('workbench');
+  /** Release 9.0.0 found on the feed and downloaded; once, for every case that needs it. */
+  async function download(): Promise<void> {
+    const workbench = await underUpdateDebugging();
     await workbench.listen('update', 'desktop.shellUpdateBridge.onChanged');
     const installer = randomBytes(4096);
     host.cloud.publishApplicationRelease('win32', '9.0.0', installer);
@@ -111,9 +124,14 @@ describe('application update under an emulated win32 identity', () => {
     const pending = join(host.folders.dataRoot, 'update-debug', 'cache', 'shell-update', 'pending');
     assert.deepEqual(readdirSync(pending), ['Korvane-9.0.0-win-x64.exe']);
     assert.deepEqual(readFileSync(join(pending, 'Korvane-9.0.0-win-x64.exe')), installer);
-  });
+  }
+  let downloading: Promise<void> | undefined;
+  const releaseDownloaded = (): Promise<void> => (downloading ??= download());
+
+  it('finds a release published on the feed and downloads it with its progress told to the page, the installer in the debugging cache', () => releaseDownloaded());
 
   it('refuses the install of the downloaded release in a development run, starting nothing', async () => {
+    await releaseDownloaded();
     const workbench = await host.page('workbench');
     const { generation } = await snapshot(workbench);
     const refused = await meanwhile(workbench.call<Envelope<Snapshot>>(action('installAndRestart', 'debug-install-1', generation)));
@@ -123,6 +141,7 @@ describe('application update under an emulated win32 identity', () => {
   });
 
   it('offers the downloaded release in the tray, whose install is refused the same way, the application going on', async () => {
+    await releaseDownloaded();
     assert.deepEqual(host.system.tray()?.menu.map((entry) => entry.label), ['Open Korvane', 'No tasks awaiting review', 'Install Update and Restart', 'Quit Korvane']);
     host.system.chooseTrayItem('Install Update and Restart');
     assert.match(await host.terminal.question(), /Korvane 9\.0\.0 is ready\. Restart now to install it\?/);
@@ -137,7 +156,7 @@ describe('application update under an emulated win32 identity', () => {
   });
 
   it('cancels a download the page started while the installer is still coming, and the download answers that it was cancelled', async () => {
-    const workbench = await host.page('workbench');
+    const workbench = await underUpdateDebugging();
     host.cloud.publishApplicationRelease('win32', '9.0.5', randomBytes(2048));
     host.cloud.faultApplicationFeed('/softwareKorvane/v5/Korvane-9.0.5-win-x64.exe', 'stall');
     const checked = await meanwhile(workbench.call<Envelope<Snapshot>>(action('check', 'debug-check-2', (await snapshot(workbench)).generation)));
@@ -155,7 +174,7 @@ describe('application update under an emulated win32 identity', () => {
   });
 
   it('checks through the versioned update capability, whose events reach the workbench in order, and refuses the update to every other page', async () => {
-    const workbench = await host.page('workbench');
+    const workbench = await underUpdateDebugging();
     await workbench.listen('versioned', 'desktop.shellUpdateEvents.onChanged', 1);
     host.cloud.publishApplicationRelease('win32', '9.0.7', randomBytes(1024));
     const { generation } = await snapshot(workbench);
@@ -173,7 +192,7 @@ describe('application update under an emulated win32 identity', () => {
   });
 
   it('tells every versioned event of a release whose notes the runtime cut at 4000 characters on a space, the notes trimmed', async () => {
-    const workbench = await host.page('workbench');
+    const workbench = await underUpdateDebugging();
     await workbench.listen('versioned-notes', 'desktop.shellUpdateEvents.onChanged', 1);
     // 5000 characters of notes: the 4000th is the space after a word
     host.cloud.publishApplicationRelease('win32', '9.0.75', randomBytes(1024), 'note '.repeat(1000));
@@ -190,6 +209,7 @@ describe('application update under an emulated win32 identity', () => {
   });
 
   it('tells the versioned update event to the workbench document that replaced one whose process died', async () => {
+    await underUpdateDebugging();
     const readyCount = (): number => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
     const readyBefore = readyCount();
     host.system.crashPage('workbench');
@@ -203,7 +223,7 @@ describe('application update under an emulated win32 identity', () => {
   });
 
   it('quits while a download is still coming, and checks and downloads a release published meanwhile right after the next start', async () => {
-    const before = await host.page('workbench');
+    const before = await underUpdateDebugging();
     host.cloud.publishApplicationRelease('win32', '9.0.9', randomBytes(2048));
     host.cloud.faultApplicationFeed('/softwareKorvane/v5/Korvane-9.0.9-win-x64.exe', 'stall');
     const checked = await meanwhile(before.call<Envelope<Snapshot>>(action('check', 'debug-check-3', (await snapshot(before)).generation)));

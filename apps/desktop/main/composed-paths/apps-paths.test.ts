@@ -43,7 +43,8 @@ describe('the apps view of the workbench', () => {
       [['calendar-sync', 'connector', 'not_installed', 'not_ready'], ['slide-writer', 'skill', 'not_installed', 'not_ready']]);
   });
 
-  it('acquires the skill a run asks for and lets the run go on with it', async () => {
+  /** The skill a run asked for acquired, the run gone on with it; once, for every case that needs it. */
+  async function acquireSkill(): Promise<void> {
     const sessionId = (await call<{ sessionId: string }>(work('createSession', { title: 'Slides', workDir: null }))).data!.sessionId;
     // the page opens the session's recovery scope as it opens the session: the requests it is told are bound to it
     const scopeRef = (await call<{ scopeRef: string }>(work('openSessionRecovery', { sessionId }))).data!.scopeRef;
@@ -77,9 +78,15 @@ describe('the apps view of the workbench', () => {
     assert.ok(told.some((event) => JSON.stringify(event).includes('Added slide-writer.')), JSON.stringify(told));
     const skill = await fact('slide-writer');
     assert.deepEqual([skill?.installState, skill?.installationGeneration, skill?.runtimeState], ['installed', 1, 'ready'], JSON.stringify(skill));
-  });
+  }
+  let acquiring: Promise<void> | undefined;
+  const skillAcquired = (): Promise<void> => (acquiring ??= acquireSkill());
 
-  it('switches the installed skill off under its generations, and refuses a stale generation', async () => {
+  it('acquires the skill a run asks for and lets the run go on with it', () => skillAcquired());
+
+  /** The installed skill switched off; once, for every case that needs it. */
+  async function switchSkillOff(): Promise<void> {
+    await skillAcquired();
     const skill = (await fact('slide-writer'))!;
     const write = (operationId: string, generation: number) => call<Receipt>(apps('setAppEnabled', {
       key: 'slide-writer', operationId, expectedInstallationGeneration: generation, expectedActivationGeneration: skill.activationGeneration, enabled: false,
@@ -89,9 +96,14 @@ describe('the apps view of the workbench', () => {
     assert.equal((await fact('slide-writer'))?.activationGeneration, null);
     const stale = await write('apps-disable-0002', skill.installationGeneration!);
     assert.deepEqual([stale.data?.status, stale.data?.code], ['rejected', 'APPS_GENERATION_CHANGED'], JSON.stringify(stale));
-  });
+  }
+  let switching: Promise<void> | undefined;
+  const skillSwitchedOff = (): Promise<void> => (switching ??= switchSkillOff());
+
+  it('switches the installed skill off under its generations, and refuses a stale generation', () => skillSwitchedOff());
 
   it('shows the skill installed and switched off on the first read after a restart, asked before the account is handed to the engine', async () => {
+    await skillSwitchedOff();
     // the engine's plugins are bound to the signed-in account only once its key is prepared: the page reads while
     // the key is still on its way, and that read waits for the binding instead of being told the account changed
     const releaseKeys = host.cloud.holdKeys();

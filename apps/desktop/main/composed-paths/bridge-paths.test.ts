@@ -160,12 +160,17 @@ describe('the page bridge', () => {
     assert.deepEqual(await workbench.call(`desktop.chatMarkupBridge.revokeChatMarkup({ id: ${JSON.stringify(id)} })`), { ok: false, code: 'CHAT_MARKUP_INVALID' });
   });
 
-  it('switches the low-battery reminder and the keyboard keep-awake, and answers that this system has no mouse settings page', async () => {
+  /** The low-battery reminder switched off and the keyboard kept awake; once, for every case that needs it. */
+  async function switchHardware(): Promise<void> {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call('desktop.hardwareBridge.setLowBatterySetting({ enabled: false })'), { ok: true, enabled: false });
     assert.deepEqual(await workbench.call('desktop.hardwareBridge.setKeyboardKeepAwake({ enabled: true })'), { ok: true, available: true, enabled: true });
     assert.deepEqual(await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })'), { ok: true, status: 'unavailable' });
-  });
+  }
+  let switching: Promise<void> | undefined;
+  const hardwareSwitched = (): Promise<void> => (switching ??= switchHardware());
+
+  it('switches the low-battery reminder and the keyboard keep-awake, and answers that this system has no mouse settings page', () => hardwareSwitched());
 
   /** The local engine as the world has it: it sends the host notifications of its own accord. */
   const engine = (): ReturnType<typeof engineControl> => {
@@ -248,6 +253,7 @@ describe('the page bridge', () => {
   });
 
   it('keeps the display name both name listeners were told of, the low-battery choice and the keep-awake across a restart', async () => {
+    await hardwareSwitched();
     const workbench = await host.page('workbench');
     await workbench.listen('name', 'desktop.softwareNameEvents.onChanged', 1);
     await workbench.listen('older-name', 'desktop.settingsBridge.onSoftwareNameChanged');

@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
-import { PageCallRefused } from '../test-support/composed-host/composed-page.ts';
+import { PageCallRefused, type ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
 interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface NoteSnapshot { readonly activeId: string; readonly notes: readonly { readonly id: string; readonly title: string; readonly content: string; readonly revision: number }[] }
@@ -25,6 +25,13 @@ describe('the page bridge in the windows of each role', () => {
   before(async () => { host = await startComposedHost({ identity: 'darwin', signedIn: true }); });
   after(() => host.close());
 
+  /** The text window the workbench opened, opened now when this host has not shown it. */
+  async function textWindow(): Promise<ComposedPage> {
+    if (!host.lines().includes('[korvane:page-ready] text')) {
+      assert.deepEqual(await (await host.page('workbench')).call('desktop.openAssistant("text")'), { opened: true, role: 'text' });
+    }
+    return host.page('text');
+  }
   const generation = async (): Promise<number> =>
     (await (await host.page('workbench')).call<Envelope<{ generation: number }>>('desktop.accountBridge.getSnapshot()')).data!.generation;
 
@@ -63,7 +70,7 @@ describe('the page bridge in the windows of each role', () => {
   });
 
   it('lets the text window choose a reference file and make it an attachment of its request', async () => {
-    const text = await host.page('text');
+    const text = await textWindow();
     mkdirSync(host.folders.documents, { recursive: true });
     const path = join(host.folders.documents, 'tide-table.txt');
     writeFileSync(path, 'High water at 06:12, low water at 12:31.');
@@ -110,7 +117,7 @@ describe('the page bridge in the windows of each role', () => {
   });
 
   it('pins the text window and changes one of its preferences from its page', async () => {
-    const text = await host.page('text');
+    const text = await textWindow();
     assert.deepEqual(await text.call('desktop.assistantBridge.setAffixed({ affixed: true })'), { ok: true, data: { affixed: true } });
     const set = await text.call<Envelope<{ multiTurn: boolean }>>('desktop.assistantBridge.setPreferences({ multiTurn: true })');
     assert.deepEqual([set.ok, set.data?.multiTurn], [true, true], JSON.stringify(set));
@@ -123,7 +130,7 @@ describe('the page bridge in the windows of each role', () => {
     await workbench.listen('drafts', 'desktop.tandrelBridge.onAssistantDraftAvailable');
     await workbench.listen('knowledge', 'desktop.customerServiceKnowledgeEvents.onChanged', 1);
     await workbench.listen('older-knowledge', 'desktop.assistantBridge.onOpenCustomerServiceKnowledge');
-    const text = await host.page('text');
+    const text = await textWindow();
     const handed = await text.call<Envelope<{ handoffAccepted: boolean }>>('desktop.assistantBridge.openWorkbench({ handoff: { instruction: "Shorten", sourceText: "The tide is high at noon today.", resultText: "High tide: noon." } })');
     assert.equal(handed.data?.handoffAccepted, true, JSON.stringify(handed));
     assert.deepEqual(await workbench.event('drafts'), { available: true, kind: 'text-result' });
@@ -134,7 +141,7 @@ describe('the page bridge in the windows of each role', () => {
   });
 
   it('tells the text page of an operation it starts on both assistant state paths and both text generation paths', async () => {
-    const text = await host.page('text');
+    const text = await textWindow();
     for (const [name, subscribe, version] of [
       ['state', 'desktop.assistantStateEvents.onChanged', 1], ['older-state', 'desktop.assistantBridge.onChanged', undefined],
       ['generation', 'desktop.assistantTextGenerationEvents.onChanged', 1], ['older-generation', 'desktop.assistantBridge.onTextGeneration', undefined],
@@ -151,7 +158,7 @@ describe('the page bridge in the windows of each role', () => {
   });
 
   it('hands a link\'s assistant draft to the text window\'s draft listener', async () => {
-    const text = await host.page('text');
+    const text = await textWindow();
     await text.listen('drafts', 'desktop.externalIntentsBridge.onAssistantDraft');
     assert.equal(await host.launch(['korvane://assistant/text?text=Summarise%20the%20tide%20table']), true);
     await host.advance(2_000);
@@ -175,7 +182,8 @@ describe('the page bridge in the windows of each role', () => {
     }
   });
 
-  it('writes the note window\'s document through its own calls, tells its listener of each change, and admits a long note only from the note window', async () => {
+  /** The note window's notes "Tide table" (at its second revision) and "Log"; written once, for every case that needs them. */
+  async function writeNotes(): Promise<void> {
     assert.equal(await host.launch(['korvane://note']), true);
     const note = await host.page('note');
     await note.listen('changed', 'desktop.notesBridge.onChanged', 1);
@@ -196,9 +204,14 @@ describe('the page bridge in the windows of each role', () => {
     const written = await note.call<Envelope<NoteSnapshot>>(capability('notes.documents', 'create', long));
     assert.equal(written.ok, true, JSON.stringify(written).slice(0, 300));
     assert.equal(written.data!.notes.find((entry) => entry.id === written.data!.activeId)?.content.startsWith(long.content), true);
-  });
+  }
+  let writing: Promise<void> | undefined;
+  const notesWritten = (): Promise<void> => (writing ??= writeNotes());
+
+  it('writes the note window\'s document through its own calls, tells its listener of each change, and admits a long note only from the note window', () => notesWritten());
 
   it('rejects the note page\'s update based on an older revision with the host\'s own code, and keeps the note as it was', async () => {
+    await notesWritten();
     const note = await host.page('note');
     const accountGeneration = await generation();
     const current = await note.call<NoteSnapshot>('desktop.notesBridge.getSnapshot()');
@@ -209,6 +222,7 @@ describe('the page bridge in the windows of each role', () => {
   });
 
   it('keeps the notes across a restart, and tells the workbench\'s older account listener of a sign-out', async () => {
+    await notesWritten();
     host = await host.restart();
     assert.equal(await host.launch(['korvane://note']), true);
     const note = await host.page('note');

@@ -76,6 +76,10 @@ describe('the independent browser window of the signed product line', () => {
   };
   const userTexts = async (sessionId: string): Promise<string[]> =>
     (await call<Envelope<{ messages: Message[] }>>(workbench, work('getMessages', { sessionId }))).data!.messages.filter((message) => message.role === 'user').map((message) => message.content);
+  /** The window's tab shows a page of the test site, taken to one where no case did yet. */
+  async function sitePageShown(): Promise<void> {
+    if (web === undefined) await show('/next');
+  }
 
   before(async () => {
     sites = await startBrowserTestSites();
@@ -93,7 +97,8 @@ describe('the independent browser window of the signed product line', () => {
     await sites.close();
   });
 
-  it('runs an AI entry of the page\'s own menu in the tab\'s agent session, which the workbench lists as the AI browser\'s and continues', async () => {
+  /** An AI entry of the page's menu run in the tab's agent session, which the workbench continues; once, for every case that needs it. */
+  async function runMenuEntry(): Promise<void> {
     const target = await show('/next');
     // a selection of control characters alone is refused by its code, starting nothing
     const blank = await menuOver('\u0001\u0002');
@@ -116,9 +121,14 @@ describe('the independent browser window of the signed product line', () => {
       sessionId: session.id, content: 'Go on from the browser', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-signed-browser-continue-01',
     }));
     assert.equal(continued.data?.status, 'accepted', J(continued));
-  });
+  }
+  let running: Promise<void> | undefined;
+  const menuEntryRun = (): Promise<void> => (running ??= runMenuEntry());
+
+  it('runs an AI entry of the page\'s own menu in the tab\'s agent session, which the workbench lists as the AI browser\'s and continues', () => menuEntryRun());
 
   it('holds an ask\'s selection for the next prompt on the tab only, drops it on a navigation, and keeps one agent session for the tab across its pages', async () => {
+    await menuEntryRun();
     let target = targetOf(await tab());
     const ask = async (): Promise<void> => {
       const before = (await aiStates()).length;
@@ -146,6 +156,7 @@ describe('the independent browser window of the signed product line', () => {
   });
 
   it('tells the window of a run that failed, and refuses a stale target and an empty prompt by their codes', async () => {
+    await sitePageShown();
     const target = targetOf(await tab());
     const before = (await aiStates()).length;
     assert.deepEqual(await call(browser, browserCall('runAiPrompt', { target, prompt: 'Summarise it [fail]', operationId: nextOperation() })), { ok: true, value: { status: 'accepted' } });
@@ -162,6 +173,7 @@ describe('the independent browser window of the signed product line', () => {
   });
 
   it('refuses a request on a page whose start is still pending, keeping the selection an ask holds for the next prompt', async () => {
+    await sitePageShown();
     const target = targetOf(await tab());
     const asked = await menuOver(SELECTION);
     assert.deepEqual(await call(browser, browserCall('executeMenuAction', { target, menuId: asked.menuId, action: 'ask', operationId: nextOperation() })), { ok: true, value: { status: 'context-ready', action: 'ask' } });
@@ -195,6 +207,7 @@ describe('the independent browser window of the signed product line', () => {
   });
 
   it('makes work sessions of the AI surface, starts their runs with the page\'s context and follows their events, telling the workbench a bounded title', async () => {
+    await sitePageShown();
     const descriptor = await call<Envelope<{ nativeVersion: number; commands: string[] }>>(browser, `desktop.runtime.invoke(${J({ capability: 'browser.office-surface', contractVersion: 1, action: 'getDescriptor', payload: {} })})`);
     assert.deepEqual([descriptor.data?.nativeVersion, descriptor.data?.commands.includes('startRun')], [1, true], J(descriptor));
     await browser.listen('surface', 'desktop.assistantSurfaceBridge.onRunEvent');
@@ -247,6 +260,7 @@ describe('the independent browser window of the signed product line', () => {
   });
 
   it('shows another account none of the first account\'s AI browser sessions', async () => {
+    await menuEntryRun();
     const first = await aiSession();
     assert.equal((await call<Envelope<unknown>>(workbench, 'desktop.accountBridge.logout()')).ok, true);
     await signInSignedLine(host, workbench, { accountToken: 'acct-signed-browser-2', userId: 5302, displayName: 'Rud' });

@@ -149,7 +149,8 @@ describe('a chat turn\'s context and the exports of its answer', () => {
   });
 
   const knowledgePages: { projectId: string; path: string }[] = [];
-  it('saves an answer as one page of the current knowledge project however often its operation repeats', async () => {
+  /** Two answers saved as pages of a new current knowledge project; once, for every case that needs it. */
+  async function saveToKnowledge(): Promise<void> {
     const library = async <T>(command: string, payload: object): Promise<T> => {
       const answer = await (await host.page('workbench')).call<Envelope<T>>(`desktop.knowledgeBridge.invokeKnowledgeLibrary(${JSON.stringify(command)}, ${JSON.stringify(payload)})`);
       assert.equal(answer.ok, true, `${command}: ${JSON.stringify(answer)}`);
@@ -182,9 +183,14 @@ describe('a chat turn\'s context and the exports of its answer', () => {
       for (const path of both) assert.ok(listed.content.includes(`[[${path.split('/').at(-1)!.replace(/\.md$/, '')}]]`), `${structural}: ${listed.content}`);
     }
     knowledgePages.push(...both.map((path) => ({ projectId, path })));
-  });
+  }
+  let saving: Promise<void> | undefined;
+  const answersInKnowledge = (): Promise<void> => (saving ??= saveToKnowledge());
+
+  it('saves an answer as one page of the current knowledge project however often its operation repeats', () => answersInKnowledge());
 
   it('answers a turn with the knowledge base switched on from the saved pages it finds, and previews the cited page whole', async () => {
+    await answersInKnowledge();
     const sessionId = await session();
     const operationId = next('chat-turn');
     await data(chat('send', { sessionId, operationId, text: 'Where may boats moor in the harbour?', attachmentRefs: [], requestedModel: ECHO, knowledgeEnabled: true, retrievalIntent: 'off' }));
@@ -226,7 +232,8 @@ describe('a chat turn\'s context and the exports of its answer', () => {
   });
 
   const saved: { path: string; bytes: number }[] = [];
-  it('saves an answer as text, Markdown and CSV and its table block as CSV through the dialog\'s save grant', async () => {
+  /** An answer saved as text, Markdown and CSV files; once, for every case that needs it. */
+  async function saveAsFiles(): Promise<void> {
     const sessionId = await session();
     const answered = await turn(sessionId, 'Tides:\n\n| Port | High |\n| --- | --- |\n| Brücke | 06:12 |\n');
     assert.equal(answered.status, 'completed', JSON.stringify(answered));
@@ -248,7 +255,11 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.equal(block.ok, true, JSON.stringify(block));
     assert.match(readFileSync(path, 'utf8'), /Port"?,"?High"?\r?\n"?Brücke"?,"?06:12/);
     saved.push({ path, bytes: readFileSync(path).byteLength });
-  });
+  }
+  let filing: Promise<void> | undefined;
+  const answerSavedAsFiles = (): Promise<void> => (filing ??= saveAsFiles());
+
+  it('saves an answer as text, Markdown and CSV and its table block as CSV through the dialog\'s save grant', () => answerSavedAsFiles());
 
   it('saves an answer as DOCX with the diagram picture the page drew and its formula as Office Math', async () => {
     const chunk = (type: string, body: Buffer): Buffer => {
@@ -368,6 +379,8 @@ describe('a chat turn\'s context and the exports of its answer', () => {
   });
 
   it('keeps the saved files after a restart', async () => {
+    await answersInKnowledge();
+    await answerSavedAsFiles();
     host = await host.restart();
     for (const file of saved) assert.equal(readFileSync(file.path).byteLength, file.bytes, file.path);
     // the answers saved into the knowledge project read back the same after the restart

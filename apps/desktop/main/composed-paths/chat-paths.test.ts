@@ -97,7 +97,8 @@ describe('the chat', () => {
   });
 
   const kept: { sessionId: string; operationId: string; answer: string } = { sessionId: '', operationId: '', answer: '' };
-  it('streams a turn to the page\'s chat events in order, keeps its question and answer, and replays its events from a number on', async () => {
+  /** A turn streamed to the page and kept with its question and answer; once, for every case that reads it. */
+  async function streamTurn(): Promise<void> {
     kept.sessionId = await newSession();
     kept.operationId = await send(kept.sessionId, 'When does the ferry leave?');
     const workbench = await host.page('workbench');
@@ -118,7 +119,11 @@ describe('the chat', () => {
     assert.deepEqual([replayed.events.map((event) => event.seq), replayed.snapshotRequired], [heard.slice(2).map((event) => event.seq), false]);
     const none = await data(chat<{ events: ChatEvent[]; snapshotRequired: boolean }>('replayOperation', { operationId: kept.operationId, afterSeq: heard.at(-1)!.seq }));
     assert.deepEqual([none.events, none.snapshotRequired], [[], false]);
-  });
+  }
+  let streaming: Promise<void> | undefined;
+  const turnKept = (): Promise<void> => (streaming ??= streamTurn());
+
+  it('streams a turn to the page\'s chat events in order, keeps its question and answer, and replays its events from a number on', () => turnKept());
 
   const DELIVERIES: ReadonlyArray<readonly [string, string, string | null]> = [
     // frames cut inside multi-byte characters, frames split by carriage returns: the same answer
@@ -138,6 +143,7 @@ describe('the chat', () => {
   });
 
   it('names a new conversation by the model\'s title once its first answer completed', async () => {
+    await turnKept();
     await host.until(async () => (await data(chat<{ sessions: Session[] }>('listSessions', {}))).sessions.some((session) => session.id === kept.sessionId && session.title !== ''), 'the session has a title');
     const session = (await data(chat<{ sessions: Session[] }>('listSessions', {}))).sessions.find((row) => row.id === kept.sessionId);
     assert.ok(session!.title.length <= 160 && !session!.title.includes('\n'), session!.title);
@@ -178,6 +184,7 @@ describe('the chat', () => {
   });
 
   it('stops a streaming answer for the page that started it', async () => {
+    await turnKept();
     const sessionId = await newSession();
     const operationId = await send(sessionId, 'Tell me a long story [stream:stall]');
     await host.until(async () => (await operation(operationId)).status === 'streaming', 'the answer streams');
@@ -214,6 +221,7 @@ describe('the chat', () => {
   });
 
   it('records the model call of a turn\'s answer in the activity the settings page reads', async () => {
+    await turnKept();
     const answer = (await messages(kept.sessionId)).find((message) => message.role === 'assistant')!;
     const { logs } = await data(invoke<{ logs: ActivityRow[] }>('settings.local-activity', 'getLogs', {}));
     const ofAnswer = logs.filter((row) => row.sessionId === `chat:${kept.sessionId}` && row.promptTokens === answer.usage?.inputTokens && row.completionTokens === answer.usage?.outputTokens);
@@ -271,6 +279,7 @@ describe('the chat', () => {
   });
 
   it('stages a completed turn as a conversation file for a work task in the composer', async () => {
+    await turnKept();
     const [question, answer] = await messages(kept.sessionId);
     const staged = await data(invoke<{ attachments: { attachmentRef: string; name: string; size: number }[]; internalContextAttachmentRefs: string[] }>('chat.composer-context', 'transfer', {
       operationId: 'composer-transfer-0001', sessionId: kept.sessionId, messageId: question!.id, answerMessageId: answer!.id, attachmentRefs: [],
@@ -309,6 +318,7 @@ describe('the chat', () => {
   });
 
   it('asks at the terminal before quitting while an answer streams, and reads that answer as ended after the restart, the rest as it was', async () => {
+    await turnKept();
     const sessionId = await newSession();
     const operationId = await send(sessionId, 'Read me the whole logbook [stream:stall]');
     await host.until(async () => (await operation(operationId)).status === 'streaming', 'the answer streams');

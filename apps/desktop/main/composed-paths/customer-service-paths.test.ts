@@ -72,7 +72,8 @@ describe('the customer-service assistant under an emulated win32 identity', () =
     assert.deepEqual([refused.status, refused.errorCode], ['failed', 'CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE']);
   });
 
-  it('answers from the knowledge project with cited evidence and no path, and previews the cited source', async () => {
+  /** A knowledge project of the support page made, and the question answered from it; once, for every case that needs it. */
+  async function answerFromProject(): Promise<void> {
     const { id: projectId } = await library<{ id: string }>('llm_wiki_create_project', { name: 'Support' });
     const saved = await library<{ imported: { relPath: string }[] }>('llm_wiki_save_page', { projectId, title: 'Password reset', body: SOURCE, destSubdir: 'T-Work', operationId: 'kb-save-cs-0001' });
     await library('llm_wiki_ingest', { projectId, relPaths: [saved.imported[0]!.relPath] });
@@ -88,16 +89,26 @@ describe('the customer-service assistant under an emulated win32 identity', () =
     assert.doesNotMatch(JSON.stringify(answered), new RegExp(`${host.folders.profileRoot}|projectId`));
     const preview = await invoke<{ title: string; content: string }>('previewReference', { operationId: 'cs-paths-0002', citationId: 'R1' });
     assert.match(preview.data?.content ?? '', /valid for 24 hours/, JSON.stringify(preview));
-  });
+  }
+  let answering: Promise<void> | undefined;
+  const projectAnswered = (): Promise<void> => (answering ??= answerFromProject());
 
-  it('answers the same question again on regenerate, kept in the conversation as a retry', async () => {
+  it('answers from the knowledge project with cited evidence and no path, and previews the cited source', () => projectAnswered());
+
+  /** The question answered again on regenerate; once, for every case that needs it. */
+  async function regenerate(): Promise<void> {
+    await projectAnswered();
     const again = await ask('cs-paths-0004', QUESTION, 'regenerate');
     assert.equal(again.status, 'succeeded', JSON.stringify(again));
     assert.match(again.result!.answer, /Reset password/);
     const messages = (await invoke<History>('getHistory', {})).data!.conversation!.messages as readonly { role: string; content: string; kind?: string }[];
     assert.deepEqual(messages.slice(-2).map((message) => [message.role, message.kind ?? null]), [['user', 'retry'], ['assistant', null]]);
     assert.equal(messages.at(-2)?.content, QUESTION);
-  });
+  }
+  let regenerating: Promise<void> | undefined;
+  const regenerated = (): Promise<void> => (regenerating ??= regenerate());
+
+  it('answers the same question again on regenerate, kept in the conversation as a retry', () => regenerated());
 
   function filesHolding(text: string): readonly string[] {
     const found: string[] = [];
@@ -113,6 +124,7 @@ describe('the customer-service assistant under an emulated win32 identity', () =
   }
 
   it('shows the conversation again after a restart, kept only encrypted, and starts a new one empty', async () => {
+    await regenerated();
     assert.equal(await host.quit(), 0);
     host = await host.restart();
     await openPanel();
@@ -131,6 +143,7 @@ describe('the customer-service assistant under an emulated win32 identity', () =
   });
 
   it('shows another account that signs in on this computer none of the first account\'s conversations', async () => {
+    await projectAnswered();
     const asked = await ask('cs-paths-0005', QUESTION);
     assert.equal(asked.status, 'succeeded', JSON.stringify(asked));
     const workbench = await host.page('workbench');

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { brellixT9vReceiver, veyrand } from '@korvane/hardware/simulator';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly data?: T }
 interface DeviceList { readonly devices: readonly { readonly model: string; readonly modelPending?: boolean }[] }
@@ -28,9 +29,15 @@ describe('the device layer under an emulated darwin identity', () => {
   before(async () => { host = await startComposedHost({ identity: 'darwin', signedIn: true }); });
   after(() => host.close());
 
-  it('reads a wireless mouse\'s low battery on the poll\'s round through its reader and reminds the workbench once', async () => {
-    const workbench = await host.page('workbench');
+  let listening: Promise<ComposedPage> | undefined;
+  /** The workbench page, hearing the low-battery reminders from the first call on. */
+  const remindersHeard = (): Promise<ComposedPage> => (listening ??= host.page('workbench').then(async (workbench) => {
     await workbench.listen('low-battery', 'desktop.hardwareBridge.onLowBatteryReminder');
+    return workbench;
+  }));
+
+  it('reads a wireless mouse\'s low battery on the poll\'s round through its reader and reminds the workbench once', async () => {
+    const workbench = await remindersHeard();
     const preset = brellixT9vReceiver(undefined, LOW_PATH);
     const mouse = host.desk!.plug({ ...preset.profile, serial: LOW_SERIAL, usagePage: 0xff00, usage: 0xff01, state: { ...preset.profile.state!, battery: 19 } });
     await host.until(async () => (await workbench.call<Envelope<DeviceList>>(SNAPSHOT)).data!.devices.some((entry) => entry.model === 'Brellix T9V' && entry.modelPending === false), 'the mouse identified');
@@ -46,7 +53,7 @@ describe('the device layer under an emulated darwin identity', () => {
   });
 
   it('waits with the battery read while a key of the mouse is held, and reads it on a round after the key was let go', async () => {
-    const workbench = await host.page('workbench');
+    const workbench = await remindersHeard();
     const path = 'sim:held-key-t9v';
     const preset = brellixT9vReceiver(undefined, path);
     // a mouse with its microphone: the recording its voice key starts ends when the key is let go

@@ -32,7 +32,8 @@ describe('the dictation output rules from the workbench to the polish', () => {
   const typed = (): string => host.desk!.focusedText() ?? '';
   const settingsFile = (): string | undefined => findFiles(host.folders.dataRoot, 'korvane-dictation-output.json')[0];
 
-  it('keeps the changed rules in the profile across a restart and polishes the next dictation by them', async () => {
+  /** The changed rules kept in the profile across a restart, a dictation polished by them; once, for every case that needs it. */
+  async function changeRules(): Promise<void> {
     const workbench = await host.page('workbench');
     const written = await workbench.call<Envelope<OutputSettings>>(capability('configure', { operationId: 'op-output-0001', settings: CHANGED }));
     assert.deepEqual(written.data?.settings, CHANGED, JSON.stringify(written));
@@ -52,9 +53,14 @@ describe('the dictation output rules from the workbench to the polish', () => {
     assert.deepEqual([asked?.rewrite_level, asked?.numbers, asked?.punctuation], ['light', false, false]);
     assert.doesNotMatch(typed(), /[.,]/, 'no punctuation written');
     await island.ended(0, 'the dictation ended');
-  });
+  }
+  let changing: Promise<void> | undefined;
+  const rulesChanged = (): Promise<void> => (changing ??= changeRules());
+
+  it('keeps the changed rules in the profile across a restart and polishes the next dictation by them', () => rulesChanged());
 
   it('refuses a change while the voice key records, with the voice busy code', async () => {
+    await rulesChanged();
     const workbench = await host.page('workbench');
     await host.advance(2000);
     const shown = await island.heard();
@@ -71,6 +77,7 @@ describe('the dictation output rules from the workbench to the polish', () => {
   });
 
   it('logs each written dictation in the profile\'s dictation log only once the opt-in file is there', async () => {
+    await rulesChanged();
     const logs = (): readonly string[] => findFiles(host.folders.dataRoot, 'dictation.jsonl');
     assert.deepEqual(logs(), [], 'without the opt-in file the dictations left no log');
     writeFileSync(join(dirname(settingsFile()!), 'dictation-diagnostics.json'), JSON.stringify({ enabled: true }));
@@ -94,6 +101,7 @@ describe('the dictation output rules from the workbench to the polish', () => {
   });
 
   it('still types with the default rules while the rules file is damaged, and refuses a change that would overwrite it', async () => {
+    await rulesChanged();
     const file = settingsFile()!;
     // a file the store cannot read: a key it does not know
     const damaged = `${JSON.stringify({ ...CHANGED, dictationTone: 'warm' })}\n`;

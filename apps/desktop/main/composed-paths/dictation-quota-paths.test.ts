@@ -47,9 +47,12 @@ describe('a dictation refused for used-up usage, its documents running', () => {
   });
 
   it('speaks the language and takes the theme the person chose, not the system\'s, in the next dialog', async () => {
-    const first = await host.document(DIALOG_PAGE, '#panel:not([hidden])');
-    await first.click('#dismiss');
-    await host.until(() => !host.system.windows().some((window) => window.address.includes(DIALOG_PAGE)), 'the first dialog closed');
+    // a dialog still open from a dictation before is put away first
+    if (host.system.windows().some((window) => window.address.includes(DIALOG_PAGE))) {
+      const first = await host.document(DIALOG_PAGE, '#panel:not([hidden])');
+      await first.click('#dismiss');
+      await host.until(() => !host.system.windows().some((window) => window.address.includes(DIALOG_PAGE)), 'the first dialog closed');
+    }
     await choosePreferences(host, 'ja', 'dark');
     const text = await refusedDictation(['hello', 'again']);
     assert.deepEqual([await text('#title'), await text('#feature')], ['利用枠を使い切りました', '音声入力']);

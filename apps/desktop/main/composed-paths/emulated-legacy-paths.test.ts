@@ -244,7 +244,8 @@ describe('the Chromium shell\'s and the previous version\'s files under an emula
     await flushedBelow(settings);
   });
 
-  it('imports no chat from a folder the previous version did not declare: its declared folder differs in case, another folder on this machine', async () => {
+  /** The previous account claimed and its chats upgraded; once, for every case that needs it. */
+  async function importChats(): Promise<void> {
     host.cloud.havePreviousAccount(PERSON);
     await data(invoke('account.korvane-native-auth', 'sendCode', { operationId: 'op-legacy-claim-code', email: PERSON.email }));
     const code = host.cloud.emailCodes(PERSON.email).at(-1);
@@ -258,9 +259,15 @@ describe('the Chromium shell\'s and the previous version\'s files under an emula
     assert.deepEqual([done!.state, done!.counts.chats], ['completed', 1], J(done));
     const sessions = await data(invoke<{ sessions: { title: string }[] }>('chat.runtime', 'listSessions', { limit: 100 }));
     assert.deepEqual(sessions.sessions.map((session) => session.title), ['Chat n1']);
-  });
+  }
+  let importing: Promise<void> | undefined;
+  const chatsImported = (): Promise<void> => (importing ??= importChats());
+
+  it('imports no chat from a folder the previous version did not declare: its declared folder differs in case, another folder on this machine', () => chatsImported());
 
   it('lists no old meeting from a folder the previous version did not declare', async () => {
+    // under the previous account, claimed with its chats
+    await chatsImported();
     const listed = await (await host.page('workbench')).call<{ ok: boolean; result: readonly { title: string }[] }>(`desktop.meeting.storeInvoke({ op: 'meetings.listMeetings', args: [] })`);
     assert.deepEqual(listed, { ok: true, result: [] });
   });

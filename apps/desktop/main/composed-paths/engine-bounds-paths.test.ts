@@ -130,7 +130,8 @@ describe('the local engine\'s tables at their bounds', () => {
   /** The Work sessions the page made, whose histories are then laid down full. */
   let HISTORY = '';
   let TRANSCRIPT = '';
-  it('lays the engine\'s tables down at their bounds, with their largest rows where their measure binds first', async () => {
+  /** The engine's tables laid down at their bounds and read back; once, for every case that needs them. */
+  async function layTablesDown(): Promise<void> {
     HISTORY = (await data(work<{ sessionId: string }>('createSession', { title: 'A long history', workDir: null }), 'createSession')).sessionId;
     TRANSCRIPT = (await data(work<{ sessionId: string }>('createSession', { title: 'Long prompts', workDir: null }), 'createSession')).sessionId;
     const rules = Array.from({ length: 1000 }, (_unused, index) => wideRule(index, owner));
@@ -164,9 +165,14 @@ describe('the local engine\'s tables at their bounds', () => {
     const read = await listed();
     laid = { ...laid, transcript: read.transcript, hooks: read.hooks };
     assert.deepEqual(await listed(), laid);
-  });
+  }
+  let laying: Promise<void> | undefined;
+  const tablesLaid = (): Promise<void> => (laying ??= layTablesDown());
+
+  it('lays the engine\'s tables down at their bounds, with their largest rows where their measure binds first', () => tablesLaid());
 
   it('takes the last memory entry the export holds and refuses the next one with its code and bound, keeping nothing of it', async () => {
+    await tablesLaid();
     await data(memory('memory_create', { content: escapedText(4096) }), 'memory_create');
     laid = { ...laid, memory: 152, memorySearched: 152, memoryExported: 152 };
     const refused = await memory('memory_create', { content: escapedText(4096) });
@@ -197,6 +203,7 @@ describe('the local engine\'s tables at their bounds', () => {
   ];
   for (const [what, write, code] of refusals) {
     it(`refuses ${what} past the bound with a code and keeps nothing of it`, async () => {
+      await tablesLaid();
       const answer = await write();
       // a receipt (of the extension writes, of the queue) names its outcome and code in its data
       const receipt = answer.data as { status?: string; code?: string } | undefined;
@@ -224,6 +231,7 @@ describe('the local engine\'s tables at their bounds', () => {
   });
 
   it('answers every listing and export of the tables at their bounds after a restart', async () => {
+    await tablesLaid();
     host = await host.restart();
     assert.deepEqual(await listed(), laid);
   });

@@ -42,7 +42,8 @@ describe('the engine link and the Core host', () => {
 
   const start = (): Readonly<Record<string, unknown>> => ({ sessionId: run.sessionId, content: run.content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-plan-week-0001' });
 
-  it('runs a task the page starts to its end, telling the page each step in order', async () => {
+  /** A task run to its end in a session of its own, its messages kept; once, for every case that needs it. */
+  async function runTask(): Promise<void> {
     const workbench = await host.page('workbench');
     await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
     const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
@@ -63,9 +64,14 @@ describe('the engine link and the Core host', () => {
     run.messages = (await messages()).filter((message) => message.runId === run.runId);
     assert.deepEqual(run.messages.map((message) => message.role), ['user', 'assistant']);
     assert.equal(run.messages[0]!.content, run.content);
-  });
+  }
+  let running: Promise<void> | undefined;
+  const taskRun = (): Promise<void> => (running ??= runTask());
+
+  it('runs a task the page starts to its end, telling the page each step in order', () => taskRun());
 
   it('answers the same start again with the first start\'s run', async () => {
+    await taskRun();
     const again = await (await host.page('workbench')).call<Envelope<{ status: string; runId: string }>>(work('startRun', start()));
     assert.deepEqual([again.ok, again.data?.status, again.data?.runId], [true, 'accepted', run.runId], JSON.stringify(again));
   });
@@ -87,7 +93,8 @@ describe('the engine link and the Core host', () => {
     return (await workbench.events<ToolStep>(heard)).filter((event) => event.runId === runId);
   }
 
-  it('answers the engine\'s host tool calls in a run: a file copied to the desktop, the theme set, and a refusal told by its code alone', async () => {
+  /** A run whose host tool calls copied a file to the desktop and set the dark theme; once, for every case that needs it. */
+  async function callHostTools(): Promise<void> {
     const report = join(host.folders.documents, 'quarter-report.txt');
     writeFileSync(report, 'Quarter figures');
     const steps = await runToEnd(`Tidy up ${toolCall('qai_copy_to_desktop', { path: report })} ${toolCall('korvane_manage_settings', { plane: 'host', action: 'set', patch: { theme: 'dark' } })} ${toolCall('korvane_manage_settings', { plane: 'device' })}`);
@@ -104,7 +111,11 @@ describe('the engine link and the Core host', () => {
     assert.equal(JSON.stringify(steps).includes(host.folders.documents), false);
     assert.equal(JSON.stringify(steps).includes(host.folders.desktop), false);
     assert.equal(JSON.stringify(steps).includes(host.folders.home), false);
-  });
+  }
+  let calling: Promise<void> | undefined;
+  const hostToolsAnswered = (): Promise<void> => (calling ??= callHostTools());
+
+  it('answers the engine\'s host tool calls in a run: a file copied to the desktop, the theme set, and a refusal told by its code alone', () => hostToolsAnswered());
 
   it('takes the engine\'s quick decision to the decision service of the signed-in account and answers the run with its choice', async () => {
     const steps = await runToEnd('Route this request [decide] [qir:choose=work]');
@@ -146,6 +157,7 @@ describe('the engine link and the Core host', () => {
   });
 
   it('starts the engine again when it dies in a run, telling the page, and runs the next task', async () => {
+    await taskRun();
     const workbench = await host.page('workbench');
     await workbench.listen('core', 'desktop.onCoreEvent');
     const readyLines = (): number => host.lines().filter((line) => line.includes('"CORE_READY"')).length;
@@ -167,6 +179,7 @@ describe('the engine link and the Core host', () => {
   });
 
   it('asks at the terminal before quitting while a run waits for its user, keeps running on "Keep running" and quits on "Quit"', async () => {
+    await taskRun();
     const workbench = await host.page('workbench');
     const waiting = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { ...start(), content: '[question] Outline the chapters', idempotencyKey: 'idem-outline-000001' }));
     const status = async (): Promise<string | undefined> => (await workbench.call<Envelope<{ status: string }>>(work('getRun', { runId: waiting.data!.runId }))).data?.status;
@@ -183,6 +196,8 @@ describe('the engine link and the Core host', () => {
   });
 
   it('reads the finished run and its messages the same after a restart', async () => {
+    await taskRun();
+    await hostToolsAnswered();
     host = await host.restart();
     const again = await host.page('workbench');
     await host.until(async () => (await again.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready again');

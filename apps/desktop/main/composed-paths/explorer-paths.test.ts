@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
 interface Notice { readonly kind: string; readonly noticeCode?: string }
 
@@ -17,6 +18,16 @@ describe('the file manager\'s entry under an emulated win32 identity', () => {
   before(async () => { host = await startComposedHost({ identity: 'win32' }); });
   after(() => host.close());
 
+  let heardBy: ComposedHost | undefined;
+  /** The workbench page of this host, hearing the file manager's launches from its first call on. */
+  async function listening(): Promise<ComposedPage> {
+    const workbench = await host.page('workbench');
+    if (heardBy !== host) {
+      await workbench.listen('explorer', 'desktop.externalIntentsBridge.onExplorerOpen');
+      heardBy = host;
+    }
+    return workbench;
+  }
   const notices = async (): Promise<readonly string[]> => (await (await host.page('workbench')).events<Notice>('explorer')).map((intent) => intent.noticeCode ?? intent.kind);
   /** Lets the coalescing window close and the batch run. */
   const settle = async (count: number): Promise<void> => {
@@ -25,16 +36,17 @@ describe('the file manager\'s entry under an emulated win32 identity', () => {
   };
 
   it('answers a launch from the file manager with one notice to the workbench page while the entry is switched off', async () => {
-    const workbench = await host.page('workbench');
-    await workbench.listen('explorer', 'desktop.externalIntentsBridge.onExplorerOpen');
+    await listening();
     assert.equal(await host.launch(explorerLaunch('C:\\Reports\\summary.txt')), true);
     await settle(1);
     assert.deepEqual(await notices(), ['EXPLORER_OPEN_DISABLED']);
     assert.ok(host.lines().includes('[korvane:explorer-open] {"code":"EXPLORER_OPEN_DISABLED"}'));
   });
 
-  it('with the entry switched on, refuses a malformed launch, one of more than sixteen items, and a batch whose item the file system does not have', async () => {
-    const workbench = await host.page('workbench');
+  /** The entry switched on, its refusals of malformed, oversized and missing launches told; once, for every case that needs it. */
+  async function switchOn(): Promise<void> {
+    const workbench = await listening();
+    const before = (await notices()).length;
     const switched = await workbench.call<{ ok: boolean; data?: { settings: { explorerContextMenuEnabled: boolean }; effect: { persisted: boolean; effective: boolean } } }>(`desktop.runtime.invoke(${JSON.stringify({
       capability: 'settings.sections', contractVersion: 1, action: 'updateSoftware', payload: { patch: { explorerContextMenuEnabled: true }, operationId: 'op-explorer-switch-01' },
     })})`);
@@ -52,25 +64,31 @@ describe('the file manager\'s entry under an emulated win32 identity', () => {
     ];
     for (const [index, [argv, code]] of launches.entries()) {
       await host.launch(argv);
-      await settle(index + 2);
+      await settle(before + index + 1);
       assert.equal((await notices()).at(-1), code, argv.join(' '));
     }
-    assert.equal((await notices()).length, 4, 'one notice per launch');
-  });
+    assert.equal((await notices()).length, before + launches.length, 'one notice per launch');
+  }
+  let switching: Promise<void> | undefined;
+  const entrySwitchedOn = (): Promise<void> => (switching ??= switchOn());
+
+  it('with the entry switched on, refuses a malformed launch, one of more than sixteen items, and a batch whose item the file system does not have', () => entrySwitchedOn());
 
   it('takes the launches of one coalescing window as one batch', async () => {
+    await entrySwitchedOn();
+    const before = (await notices()).length;
     for (const name of ['a.txt', 'b.txt', 'c.txt']) {
       await host.launch(explorerLaunch(`C:\\Reports\\${name}`));
       await host.advance(100);
     }
-    await settle(5);
+    await settle(before + 1);
     await host.advance(1000);
-    assert.deepEqual((await notices()).slice(4), ['EXPLORER_OPEN_REJECTED'], 'one batch, refused as a whole for its items the file system does not have');
+    assert.deepEqual((await notices()).slice(before), ['EXPLORER_OPEN_REJECTED'], 'one batch, refused as a whole for its items the file system does not have');
   });
   it('takes the items of a start\'s own command line in too, once the workbench page is ready', async () => {
+    await entrySwitchedOn();
     host = await host.restart({ argv: explorerLaunch('C:\\Reports\\first.txt') });
-    const workbench = await host.page('workbench');
-    await workbench.listen('explorer', 'desktop.externalIntentsBridge.onExplorerOpen');
+    await listening();
     await settle(1);
     assert.deepEqual(await notices(), ['EXPLORER_OPEN_REJECTED']);
   });

@@ -56,10 +56,17 @@ describe('a custom external assistant under an emulated win32 identity', () => {
     return host.desk!.apps.open({ process: { name: 'Quill.exe' }, controls: [{ text: '' }] });
   }
 
-  it('starts the person\'s own application for a document request, waits for its window in front and types the task into it', async () => {
+  let choosing: Promise<void> | undefined;
+  /** The person's own application chosen as the document assistant in the workbench; once, for every case that needs it. */
+  const quillChosen = (): Promise<void> => (choosing ??= (async () => {
     const workbench = await host.page('workbench');
     const chosen = await workbench.call<{ ok: boolean; settings?: { documentAssistantTarget: string } }>(targets('set', { patch: { documentAssistantTarget: 'external:custom-quill' } }));
     assert.equal(chosen.settings?.documentAssistantTarget, 'external:custom-quill', JSON.stringify(chosen));
+  })());
+
+  it('starts the person\'s own application for a document request, waits for its window in front and types the task into it', async () => {
+    await quillChosen();
+    const workbench = await host.page('workbench');
     const sessions = async (): Promise<number | undefined> => (await workbench.call<Envelope<unknown[]>>('desktop.tandrelBridge.listSessions()')).data?.length;
     const sessionsBefore = await sessions();
     const [ended, quill] = await Promise.all([requestDocument('external-quill-1'), startsWhenOpened(LAUNCH_TARGET)]);
@@ -73,6 +80,7 @@ describe('a custom external assistant under an emulated win32 identity', () => {
   });
 
   it('types the instruction, the document in front by its name and its staged copy\'s path, and the document\'s text', async () => {
+    await quillChosen();
     const captured = join(host.folders.documents, 'harbour-plan.docx');
     writeFileSync(captured, 'PK stand-in of the harbour plan');
     host.desk!.openDocument(captured, 'The harbour plan: three new berths by spring.');
@@ -91,6 +99,7 @@ describe('a custom external assistant under an emulated win32 identity', () => {
   });
 
   it('fails the request when the application never comes to the front within the profile\'s wait, and types nothing', async () => {
+    await quillChosen();
     // the person works in the editor; the program opened brings up no window of the application
     const editor = host.desk!.apps.editor;
     editor.edit('Notes for Monday');

@@ -48,6 +48,18 @@ describe('the file drop quick task under an emulated win32 identity', () => {
     return window;
   }
   const state = (window: ComposedSurfacePage): Promise<QuickTaskState> => window.call<QuickTaskState>('fileDropQuickTask.getState()');
+  /** The draft of the drop window holding the plan: the person drags and drops it there when the draft has none. */
+  async function planDropped(): Promise<ComposedSurfacePage> {
+    const window = await host.surface('file-drop-quick-task');
+    if ((await state(window)).attachments.some((entry) => entry.name === 'plan.txt')) return window;
+    await dragFile();
+    await host.until(async () => (await state(window)).phase === 'compact', 'the drop window came up');
+    await window.give('drop', [{ path: planPath }]);
+    await window.call('fileDropQuickTask.acceptFiles([{}])');
+    host.desk!.pointer({ x: 460, y: 310, pressed: false, onFile: false });
+    await host.advance(100);
+    return window;
+  }
 
   it('brings the drop window up without the focus while a file is dragged, and takes the file dropped on it as the draft', async () => {
     const window = await host.surface('file-drop-quick-task');
@@ -67,7 +79,7 @@ describe('the file drop quick task under an emulated win32 identity', () => {
   });
 
   it('starts an agent run with the instruction and the dropped file, and shows the workbench with its session', async () => {
-    const window = await host.surface('file-drop-quick-task');
+    const window = await planDropped();
     const draft = await window.call<QuickTaskState>(`fileDropQuickTask.setInstruction(${JSON.stringify(INSTRUCTION)})`);
     assert.equal(draft.instruction, INSTRUCTION);
     const workbench = await host.page('workbench');

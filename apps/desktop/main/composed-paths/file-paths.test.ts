@@ -38,7 +38,8 @@ describe('file access', () => {
   }
   let grantRef = '';
 
-  it('grants the file the person picks for the page, naming no path, and lists it', async () => {
+  /** The plan the person picked granted to the page; once, for every case that needs it. */
+  async function grantPlan(): Promise<void> {
     const workbench = await host.page('workbench');
     const { question, answer } = await pick(workbench, OPERATION, planPath);
     assert.match(question, /Open a file/);
@@ -48,9 +49,14 @@ describe('file access', () => {
     assert.equal(JSON.stringify(answer).includes(host.folders.documents), false, 'no path reaches the page');
     grantRef = grant.grantRef;
     assert.deepEqual((await workbench.call<Envelope<Grant[]>>(files('list'))).data!.map((entry) => entry.grantRef), [grantRef]);
-  });
+  }
+  let granting: Promise<void> | undefined;
+  const planGranted = (): Promise<void> => (granting ??= grantPlan());
+
+  it('grants the file the person picks for the page, naming no path, and lists it', () => planGranted());
 
   it('turns the grant into an attachment that reads the file, once', async () => {
+    await planGranted();
     const workbench = await host.page('workbench');
     const wrongOperation = await workbench.call<Envelope<unknown>>(files('prepareAttachment', { grantRef, operationId: 'op-pick-other-0001' }));
     assert.deepEqual(wrongOperation, { ok: false, code: 'FILE_GRANT_OPERATION_MISMATCH' });

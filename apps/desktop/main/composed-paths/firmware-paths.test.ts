@@ -36,6 +36,9 @@ describe('firmware of the mouse under an emulated win32 identity', () => {
     await host.until(() => settled, 'the call answered');
     return noted;
   }
+  let listening: Promise<void> | undefined;
+  /** The workbench page hears the firmware's progress from the first install on. */
+  const progressHeard = (): Promise<void> => (listening ??= workbench.listen('progress', 'desktop.hardwareBridge.onFirmwareProgress'));
   async function mouse(): Promise<{ deviceId: string; deviceGeneration: number; firmwareVersion?: string; firmwareControl?: unknown }> {
     const list = (await workbench.call<Envelope<DeviceList>>(listing)).data!;
     const device = list.devices.find((entry) => entry.model === 'Brellix H20AI')!;
@@ -46,7 +49,7 @@ describe('firmware of the mouse under an emulated win32 identity', () => {
     const image = randomBytes(2048);
     host.cloud.publishFirmware('H20AI', LATEST, image);
     host.desk!.mouse.acceptsFirmware(image, [1, 0, 1, 0]);
-    await workbench.listen('progress', 'desktop.hardwareBridge.onFirmwareProgress');
+    await progressHeard();
     const { firmwareControl, firmwareVersion, ...address } = await mouse();
     assert.deepEqual([firmwareVersion, firmwareControl], ['1.0.0.4', {}], 'the mouse offers its firmware');
 
@@ -85,6 +88,7 @@ describe('firmware of the mouse under an emulated win32 identity', () => {
     }
   });
   it('stops an install under way when the computer goes to sleep, and leaves the mouse on the version it ran', async () => {
+    await progressHeard();
     const image = randomBytes(256 * 1024);
     host.cloud.publishFirmware('H20AI', '1.0.2.0', image);
     host.desk!.mouse.acceptsFirmware(image, [1, 0, 2, 0]);

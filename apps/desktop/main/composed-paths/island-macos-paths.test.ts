@@ -35,7 +35,8 @@ describe('the island under an emulated darwin identity', () => {
   });
   after(() => host.close());
 
-  it('writes a held voice key\'s dictation into the editor in front once the person granted accessibility, the island showing it write', async () => {
+  /** A held voice key's dictation written into the editor, the island brought up by the press and its page heard; once, for every case that needs it. */
+  async function dictate(): Promise<void> {
     host.system.setAccessibilityTrusted(true);
     host.desk!.apps.editor.edit('');
     // the voice key starts the island; its page hears the views from then on
@@ -48,9 +49,14 @@ describe('the island under an emulated darwin identity', () => {
     await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase === 'idle', 'the island rests again');
     const phases = (await island.events<View>(VIEWS)).map((view) => view.presentation.phase);
     for (const phase of ['listening', 'thinking', 'writing']) assert.ok(phases.includes(phase), phase);
-  });
+  }
+  let dictating: Promise<void> | undefined;
+  const dictated = (): Promise<void> => (dictating ??= dictate());
+
+  it('writes a held voice key\'s dictation into the editor in front once the person granted accessibility, the island showing it write', () => dictated());
 
   it('keeps the screen corner the person dragged the resting island to', async () => {
+    await dictated();
     await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase === 'idle', 'the island rests');
     const drawn = async (): Promise<number> => (await island.events<View>(VIEWS)).at(-1)!.viewRevision;
     const answers = await dragIsland(host, island, drawn, { x: 1900, y: 1060 });
@@ -64,6 +70,7 @@ describe('the island under an emulated darwin identity', () => {
   });
 
   it('keeps a held dictation copyable on the island when the denied accessibility permission leaves it no target', async () => {
+    await dictated();
     // macOS runs voice typing without a target preflight, and a release capture's failure leaves the text to copy
     host.system.setAccessibilityTrusted(false);
     host.desk!.apps.editor.edit('');
@@ -87,10 +94,15 @@ describe('the island on a Mac with Apple silicon', () => {
   let host: ComposedHost;
   let island: ComposedPage;
   let intents = 0;
+  let listening: () => Promise<ComposedPage>;
   before(async () => {
     host = await startComposedHost({ identity: 'darwin', arch: 'arm64', signedIn: true });
     host.system.setAccessibilityTrusted(true);
+    // the island's page comes with the first press of a key; it listens from its ready on
+    listening = host.listenFromReady('island', VIEWS, 'desktop.islandEvents.onChanged', 1);
   });
+  /** What the island showed so far: nothing before a press brought it up. */
+  const shownViews = async (): Promise<readonly View[]> => (host.lines().includes('[korvane:page-ready] island') ? (await listening()).events<View>(VIEWS) : []);
   after(() => host.close());
 
   it('writes a held AI key\'s answer after the WPS selection the press was made over, styled as the selection was, giving the person\'s clipboard back', async () => {
@@ -99,8 +111,7 @@ describe('the island on a Mac with Apple silicon', () => {
     const wps = host.desk!.apps.open({ process: { name: 'wpsoffice', bundleId: 'com.kingsoft.wpsoffice.mac' }, controls: [{ kind: 'edit', text: 'The harbour opens at six.', selection: [0, 25], copiedHtml }] });
     host.system.clipboard.copy('berth 7 is free');
     host.desk!.mouse.key('ai', 'down');
-    island = await host.page('island');
-    await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    island = await listening();
     await host.advance(500);
     host.desk!.mouse.key('ai', 'up');
     await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.allowedActions.includes('insert') === true, 'the answer offers its insert');
@@ -135,14 +146,15 @@ describe('the island on a Mac with Apple silicon', () => {
       document: { family: 'word', paths: ['/Users/developer/Documents/Harbour board.docx'], text: before, selection: [start, start + selected.length] },
     });
     // the card of the answer before is put away, so the press asks anew instead of following it up
-    const shown = (await island.events<View>(VIEWS)).at(-1)!;
-    if (shown.presentation.allowedActions.includes('dismiss')) {
+    const shown = (await shownViews()).at(-1);
+    if (shown?.presentation.allowedActions.includes('dismiss')) {
       const dismiss = { operationId: `island-mac-dismiss-${intents}`, viewRevision: shown.viewRevision, action: 'dismiss' };
       await island.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload: dismiss })})`);
       await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.allowedActions.includes('dismiss') === false, 'the card was put away');
     }
-    const from = (await island.events<View>(VIEWS)).length;
+    const from = (await shownViews()).length;
     host.desk!.mouse.key('ai', 'down');
+    island = await listening();
     await host.advance(500);
     host.desk!.mouse.key('ai', 'up');
     const offers = async (): Promise<View | undefined> => (await island.events<View>(VIEWS)).slice(from).findLast((view) => view.presentation.allowedActions.includes('insert'));

@@ -113,16 +113,29 @@ describe('the island under an emulated win32 identity', () => {
     return shown((view) => view.presentation.fileTask?.entries?.some((entry) => entry.name === name) === true);
   }
 
+  /** The press that brought the island up opened its ask draft, which folds back untouched: the island rests. */
+  async function draftFoldedBack(): Promise<void> {
+    await shown((view) => view.presentation.followUpCard?.draft === true);
+    await host.until(async () => {
+      await host.advance(1000);
+      return (await island.events<View>(VIEWS)).at(-1)!.presentation.kind === 'idle';
+    }, 'the ask draft folded back');
+  }
+
   before(async () => {
     host = await startComposedHost({ identity: 'win32', signedIn: true });
     // the press starts the island: its page listens from its ready on, as its own script does, so the draft it draws first is heard
     const listening = host.listenFromReady('island', VIEWS, 'desktop.islandEvents.onChanged', 1);
     await pressAi(100);
     island = await listening();
+    // every case starts from the resting island
+    await draftFoldedBack();
   });
   after(() => host.close());
 
   it('asks the question typed into the ask draft a short AI-key press opens, shows the run\'s answer and copies it', async () => {
+    await shown((view) => view.presentation.phase === 'idle');
+    await pressAi(100);
     const draft = await shown((view) => view.presentation.followUpCard?.draft === true);
     const leaseId = draft.presentation.followUpCard!.leaseId;
     const submitted = await island.call<Answer>(invoke('textIntent', { operationId: 'island-ask-submit-01', viewRevision: draft.viewRevision, leaseId, event: 'submit', text: 'Which quay do the ferries use? [answer]' }));
@@ -316,6 +329,8 @@ describe('the island under an emulated win32 identity', () => {
     await shown((view) => view.presentation.phase === 'idle');
     const parked = await parkOnIsland('tide-table.txt');
     assert.match(JSON.stringify(parked.presentation.fileTask), /tide-table\.txt/);
+    assert.equal((await fileIntent(parked, { event: 'clear' })).data?.ok, true);
+    await shown((view) => view.presentation.phase === 'idle' && view.presentation.fileTask === undefined);
   });
   /** The page sends its parked-file card's intent on the view it drew; answers the island's answer. */
   async function fileIntent(view: View, intent: Readonly<Record<string, unknown>>): Promise<Answer> {
@@ -336,7 +351,8 @@ describe('the island under an emulated win32 identity', () => {
   }
 
   it('runs the instruction typed on the parked file\'s card as a Work run with the file, shows it on the island and leaves the workbench as it was', async () => {
-    const parked = await shown((view) => view.presentation.fileTask?.entries?.some((entry) => entry.name === 'tide-table.txt') === true);
+    await shown((view) => view.presentation.phase === 'idle');
+    const parked = await parkOnIsland('tide-table.txt');
     const workbench = await host.page('workbench');
     await workbench.call('desktop.minimizeWindow()');
     const submitted = await fileIntent(parked, { event: 'submit', text: 'Summarise the tide table' });
@@ -764,12 +780,7 @@ describe('the island under an emulated win32 identity', () => {
       await pressAi(100);
       island = await host.page('island');
       await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
-      // the press that brought the island up opened its ask draft, which folds back untouched
-      await shown((view) => view.presentation.followUpCard?.draft === true);
-      await host.until(async () => {
-        await host.advance(1000);
-        return (await island.events<View>(VIEWS)).at(-1)!.presentation.kind === 'idle';
-      }, 'the ask draft folded back');
+      await draftFoldedBack();
       return host.system.bounds('island');
     };
     assert.ok(inCorner(await restarted()), JSON.stringify(host.system.bounds('island')));

@@ -108,19 +108,30 @@ describe('the international keyboard\'s keys under an emulated darwin identity',
     assert.equal((await host.page('text')).window().visible, false);
   });
 
+  const queuing = new Map<string, Promise<void>>();
+  /** The skill of `action` queued with what is said while `key` is held; once per skill, for every case that needs it. */
+  function skillQueued(key: 'ppt' | 'write', action: string): Promise<void> {
+    let queued = queuing.get(action);
+    if (queued === undefined) {
+      queued = (async () => {
+        keyboard.hears(spoken(['hello'], 0.2));
+        await press(key, 1000);
+        await host.until(async () => (await pending()).some((launch) => launch.action === action), `the ${action} skill queued`);
+        const launch = (await pending()).find((entry) => entry.action === action)!;
+        assert.deepEqual([launch.text, launch.voiceFinal], ['hello', true]);
+      })();
+      queuing.set(action, queued);
+    }
+    return queued;
+  }
   // the write key queues the writing skill, not a skill named after the key
   for (const [key, action] of [['ppt', 'presentation'], ['write', 'writing']] as const) {
-    it(`queues the ${action} skill with what is said while the ${key} key is held`, async () => {
-      keyboard.hears(spoken(['hello'], 0.2));
-      await press(key, 1000);
-      await host.until(async () => (await pending()).some((launch) => launch.action === action), `the ${action} skill queued`);
-      const launch = (await pending()).find((entry) => entry.action === action)!;
-      assert.deepEqual([launch.text, launch.voiceFinal], ['hello', true]);
-    });
+    it(`queues the ${action} skill with what is said while the ${key} key is held`, () => skillQueued(key, action));
   }
 
   it('prepares a queued skill launch for the page until its installed skill is ready', async () => {
     interface Record { readonly launchId: string; readonly state: string; readonly code: string; readonly skill?: { readonly skillId: string } }
+    await skillQueued('write', 'writing');
     const workbench = await host.page('workbench');
     const launch = (await pending()).find((entry) => entry.action === 'writing')!;
     const call = (action: string, payload: unknown) => answered(workbench.call<Envelope<Record>>(invoke('hardware.skill-launch', action, payload)));

@@ -152,11 +152,15 @@ describe('the device keys under an emulated darwin identity', () => {
       assert.ok(found, JSON.stringify(list));
       address = { deviceId: found.deviceId, deviceGeneration: list.generation };
     }
+    let listing: Promise<void> | undefined;
+    /** The T9R plugged into this host and listed; once. */
+    const t9rListed = (): Promise<void> => (listing ??= listT9r());
     const bindings = async (): Promise<readonly Binding[]> =>
       (await answered((await host.page('workbench')).call<Envelope<SelfKeySettings>>(selfKeys('getSettings', address)))).data!.bindings;
 
-    it('keeps a slot\'s mode in the mouse\'s own key table and in the profile', async () => {
-      await listT9r();
+    /** The ai slot set to the note mode, in the mouse's key table and the profile; once, for every case that needs it. */
+    async function setNoteMode(): Promise<void> {
+      await t9rListed();
       assert.deepEqual((await bindings()).map((binding) => binding.modeId), ['voice', 'quick-tools', 'ai', 'screenshot']);
       const writes = t9r.writes().length;
       // the status light writes to a light mouse as it arrives; a slot write meanwhile finds the mouse busy
@@ -175,9 +179,15 @@ describe('the device keys under an emulated darwin identity', () => {
       const stored = settingsFile('hardware-self-key-settings.json') as { devices: { deviceRef: string; bindings: Binding[] }[] };
       assert.match(stored.devices[0]!.deviceRef, /^t9-device-[0-9a-f]{64}$/);
       assert.deepEqual(stored.devices[0]!.bindings.map((binding) => binding.modeId), ['voice', 'quick-tools', 'note', 'screenshot']);
-    });
+    }
+    let setting: Promise<void> | undefined;
+    const noteModeSet = (): Promise<void> => (setting ??= setNoteMode());
 
-    it('binds a slot to a file picked in the open dialog through a one-use reference, and saves the file as a target', async () => {
+    it('keeps a slot\'s mode in the mouse\'s own key table and in the profile', () => noteModeSet());
+
+    /** The voice slot bound to a file picked in the open dialog, the file saved as a target; once, for every case that needs it. */
+    async function bindFile(): Promise<void> {
+      await t9rListed();
       const workbench = await host.page('workbench');
       const agenda = join(host.folders.documents, 'agenda.txt');
       writeFileSync(agenda, 'Monday: planning');
@@ -197,9 +207,14 @@ describe('the device keys under an emulated darwin identity', () => {
       // the reference was for one use
       const again = await answered(workbench.call<Envelope<unknown>>(selfKeys('setLocalTarget', { ...bind, operationId: 'op-self-key-file-0002', slotId: 'screenshot' })));
       assert.deepEqual(again, { ok: false, code: 'RUNTIME_OPEN_TARGET_REF_INVALID' });
-    });
+    }
+    let binding: Promise<void> | undefined;
+    const fileTargetSaved = (): Promise<void> => (binding ??= bindFile());
+
+    it('binds a slot to a file picked in the open dialog through a one-use reference, and saves the file as a target', () => fileTargetSaved());
 
     it('keeps the T9R\'s web addresses newest first, normalised, each once, in the profile', async () => {
+      await noteModeSet();
       const workbench = await host.page('workbench');
       const add = (operationId: string, name: string, url: string): Promise<Envelope<SelfKeySettings>> =>
         answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('addUrl', { operationId, ...address, name, url })));
@@ -220,6 +235,7 @@ describe('the device keys under an emulated darwin identity', () => {
     });
 
     it('binds a slot to a web address, and keeps a saved web target once per address beside the picked file', async () => {
+      await fileTargetSaved();
       const workbench = await host.page('workbench');
       const target = { ...address, slotId: 'screenshot', modeId: 'default-web-target', name: 'Docs', url: 'Example.com/docs' };
       assert.deepEqual(await answered(workbench.call(selfKeys('setWebTarget', { operationId: 'op-self-key-web-0001', ...target, grantRef: '' }))), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
@@ -247,6 +263,7 @@ describe('the device keys under an emulated darwin identity', () => {
     });
 
     it('reads the same slots and web addresses for the T9R after a restart', async () => {
+      await t9rListed();
       const before = (await answered((await host.page('workbench')).call<Envelope<SelfKeySettings>>(selfKeys('getSettings', address)))).data!;
       host = await host.restart();
       await listT9r();

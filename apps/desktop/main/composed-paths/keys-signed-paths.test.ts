@@ -29,7 +29,8 @@ describe('the self keys on the signed account line under an emulated win32 ident
   const slots = (settings: Envelope<SelfKeySettings>): Readonly<Record<string, string>> =>
     Object.fromEntries((settings.data?.bindings ?? []).map((binding) => [binding.slotId, binding.modeId]));
 
-  it('binds a slot the page asks for the spatial mode or the customer-service assistant to the text assistant instead', async () => {
+  /** The mouse plugged, whose AI and screenshot slots the page asks for the spatial mode and the customer-service assistant; once, for every case that needs it. */
+  async function bindSlots(): Promise<void> {
     const workbench = await host.page('workbench');
     mouse = host.desk!.plug({ ...brellixT9vReceiver(undefined, 'sim:signed-t9v').profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
     await host.until(async () => {
@@ -47,9 +48,14 @@ describe('the self keys on the signed account line under an emulated win32 ident
     const service = await setMode('op-signed-service-01', 'screenshot', 'customer-service-assistant');
     assert.deepEqual(slots(service), { voice: 'voice', text: 'text', ai: 'text', screenshot: 'text' }, JSON.stringify(service));
     assert.deepEqual(slots(await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('getSettings', address)))), slots(service));
-  });
+  }
+  let binding: Promise<void> | undefined;
+  const slotsBound = (): Promise<void> => (binding ??= bindSlots());
+
+  it('binds a slot the page asks for the spatial mode or the customer-service assistant to the text assistant instead', () => slotsBound());
 
   it('hands a press of a slot so bound to the text assistant, and starts no spatial session', async () => {
+    await slotsBound();
     for (const key of ['ai', 'screenshot'] as const) {
       mouse.key(key, 'down');
       await host.advance(100);

@@ -77,6 +77,7 @@ describe('the knowledge engine on the composed host', () => {
   });
 
   it('refuses a page outside the library and an unknown project by their public codes alone', async () => {
+    await sourceIngested();
     for (const path of ['../../../etc/passwd', '/etc/passwd', 'wiki/../../secret.md']) {
       const refused = await call('llm_wiki_read_page', { projectId: library.projectId, path });
       assert.deepEqual(Object.keys(refused).sort(), ['code', 'ok'], JSON.stringify(refused));
@@ -87,6 +88,7 @@ describe('the knowledge engine on the composed host', () => {
     assert.match(String(unknown.code), /^kb_[a-z0-9_]+$/);
   });
   it('refuses a page and a stored text whose names hold two dots in a row by permission_denied, and writes nothing in the library', async () => {
+    await sourceIngested();
     for (const [command, payload] of [
       ['llm_wiki_read_page', { path: 'wiki/notes/v1..2.md' }],
       ['llm_wiki_write_page', { path: 'wiki/notes/v1..2.md', content: '# Plan' }],
@@ -102,6 +104,7 @@ describe('the knowledge engine on the composed host', () => {
   });
 
   it('counts the stored text for the page, and refuses a count or an estimate naming a library path whose name holds two dots in a row', async () => {
+    await sourceIngested();
     const counted = await call<{ files: { relPath: string; charCount: number }[]; skipped: unknown[] }>('llm_wiki_count_chars', { projectId: library.projectId, relPaths: [library.relPath] });
     assert.deepEqual([counted.ok, counted.data?.files.map((file) => file.relPath), counted.data?.skipped], [true, [library.relPath], []], JSON.stringify(counted));
     assert.ok((counted.data?.files[0]?.charCount ?? 0) > SOURCE.length, JSON.stringify(counted));
@@ -113,7 +116,9 @@ describe('the knowledge engine on the composed host', () => {
     }
   });
 
-  it('copies the documents of the user\'s chosen folder into the library once the user agrees, and ingests them', async () => {
+  /** The user's documents copied into the library at the first scan; once, for every case that needs it. */
+  async function scanDocuments(): Promise<void> {
+    await sourceIngested();
     writeFileSync(join(host.folders.documents, 'Sensor report.txt'), 'The Brellix mouse sensor tracks on glass at 8000 dpi.');
     writeFileSync(join(host.folders.documents, 'notes.md'), 'Markdown is not scanned.');
     writeFileSync(join(host.folders.desktop, 'Desk memo.txt'), 'The desktop folder was not chosen.');
@@ -136,9 +141,15 @@ describe('the knowledge engine on the composed host', () => {
       assert.ok(hit, JSON.stringify(found));
       assert.match((await call<{ content: string }>('llm_wiki_read_page', { projectId: library.projectId, path: hit.path })).data!.content, text);
     }
-  });
+  }
+  let scanning: Promise<void> | undefined;
+  const documentsScanned = (): Promise<void> => (scanning ??= scanDocuments());
 
-  it('reads a source\'s whole text, files it under a category of the user\'s, and never brings back a source the user removed on a later scan', async () => {
+  it('copies the documents of the user\'s chosen folder into the library once the user agrees, and ingests them', () => documentsScanned());
+
+  /** A scanned source filed under a category and another removed before a second scan; once, for every case that needs it. */
+  async function fileAndRemove(): Promise<void> {
+    await documentsScanned();
     const rows = async (): Promise<Row[]> => (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!.filter((row) => row.relPath !== undefined);
     const manual = (await rows()).find((row) => row.relPath!.endsWith('Pen manual.docx'))!;
     const whole = await call('llm_wiki_read_raw_source', { projectId: library.projectId, relPath: manual.relPath });
@@ -155,9 +166,15 @@ describe('the knowledge engine on the composed host', () => {
     assert.equal((await call('llm_wiki_auto_scan_start', { projectId: library.projectId, roots: ['documents'] })).ok, true);
     await host.until(async () => (await call('llm_wiki_auto_scan_status', { projectId: library.projectId })).data?.complete === true, 'the second scan completed');
     assert.deepEqual((await rows()).map((row) => row.relPath).sort(), ['T-Work/brellix-pens.txt', 'documents/Battery.pdf', 'documents/Pen manual.docx']);
-  });
+  }
+  let filing: Promise<void> | undefined;
+  const filedAndRemoved = (): Promise<void> => (filing ??= fileAndRemove());
 
-  it('cancels, pauses and resumes the scan from the page: a resume after a cancel scans the saved folders anew', async () => {
+  it('reads a source\'s whole text, files it under a category of the user\'s, and never brings back a source the user removed on a later scan', () => filedAndRemoved());
+
+  /** The scan cancelled, paused and resumed with a new file in the folder; once, for every case that needs it. */
+  async function cancelPauseResume(): Promise<void> {
+    await filedAndRemoved();
     const scan = async (command: string): Promise<Envelope> => call(command, { projectId: library.projectId });
     const cancelled = await scan('llm_wiki_auto_scan_cancel');
     assert.deepEqual([cancelled.data?.complete, cancelled.data?.paused, cancelled.data?.consented], [false, false, true], JSON.stringify(cancelled));
@@ -173,9 +190,14 @@ describe('the knowledge engine on the composed host', () => {
     assert.deepEqual(rows.map((row) => [row.relPath, row.status]).sort(), [
       ['T-Work/brellix-pens.txt', 'ingested'], ['documents/Battery.pdf', 'ingested'], ['documents/Pen manual.docx', 'ingested'], ['documents/Tips.txt', 'ingested'],
     ]);
-  });
+  }
+  let resuming: Promise<void> | undefined;
+  const scanResumed = (): Promise<void> => (resuming ??= cancelPauseResume());
+
+  it('cancels, pauses and resumes the scan from the page: a resume after a cancel scans the saved folders anew', () => scanResumed());
 
   it('answers the engine\'s knowledge tools in a run from the library: the overview names the project, the search and the page read answer', async () => {
+    await sourceIngested();
     const workbench = await host.page('workbench');
     await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
     const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
@@ -194,6 +216,7 @@ describe('the knowledge engine on the composed host', () => {
   });
 
   it('reads the ingested source, the generated page and the scan\'s state the same after a restart', async () => {
+    await filedAndRemoved();
     host = await host.restart({ signedIn: true });
     assert.equal(await status(library.relPath), 'ingested');
     const found = await call<{ hits: Hit[] }>('llm_wiki_search', { projectId: library.projectId, query: 'Bluetooth pen' });
@@ -207,6 +230,7 @@ describe('the knowledge engine on the composed host', () => {
   });
 
   it('scans no folder when the page names an empty choice of folders, and never copies the unchosen desktop', async () => {
+    await sourceIngested();
     for (const roots of ['', []]) {
       const started = await call('llm_wiki_auto_scan_start', { projectId: library.projectId, roots });
       assert.deepEqual([started.ok, started.data?.roots], [true, []], JSON.stringify(started));
@@ -217,6 +241,7 @@ describe('the knowledge engine on the composed host', () => {
   });
 
   it('pauses a scan whose copy the library refuses and tells the error stream the failure\'s code', async () => {
+    await scanResumed();
     // a link planted in the library where the scan would copy a folder of the user's
     const [tips] = findFiles(host.folders.profileRoot, 'Tips.txt').filter((file) => file.includes(`${sep}raw${sep}documents${sep}`));
     mkdirSync(join(host.folders.documents, 'Linked'));

@@ -50,7 +50,69 @@ describe('the knowledge base', () => {
     return picked.data!.grantRefs;
   }
   /** What the cases made, read again after the restart. */
-  const kept = { projectId: '', other: '', pages: [] as string[], sources: [] as string[], categoryId: '', note: '' };
+  const kept = { projectId: '', other: '', pages: [] as string[], sources: [] as string[], categoryId: '', note: '', retrievalOff: false };
+  /** The Word document and the folder of handbooks in the person's documents. */
+  async function writeHandbooks(): Promise<{ readonly docx: string; readonly folder: string }> {
+    const docx = join(host.folders.documents, 'Pens.docx');
+    writeFileSync(docx, await makeZip(docxParts(wordParagraphs('Brellix pens', PENS))));
+    const folder = join(host.folders.documents, 'Handbooks');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'mice.txt'), MICE);
+    writeFileSync(join(folder, 'manual.pdf'), makePdf([['The pen tip is replaceable.']]));
+    writeFileSync(join(folder, '~lock.txt'), 'a lock file of an open document');
+    return { docx, folder };
+  }
+  const relPathOf = (name: string): string => kept.sources.find((relPath) => relPath.endsWith(name))!;
+  /**
+   * What a case needs of the library, made by the case when this host has not made it yet: each step
+   * does what the case of that name does, without its checks.
+   */
+  const ready = {
+    async projects(): Promise<void> {
+      if (kept.projectId !== '') return;
+      kept.projectId = (await data<Project>('llm_wiki_create_project', { name: 'Pens' })).id;
+      kept.other = (await data<Project>('llm_wiki_create_project', { name: 'Mice' })).id;
+      assert.equal((await call('llm_wiki_open_project', { projectId: kept.projectId })).ok, true);
+    },
+    async imported(): Promise<void> {
+      await ready.projects();
+      if (kept.sources.length > 0) return;
+      const { docx, folder } = await writeHandbooks();
+      const grantRefs = [...await pick(docx), ...await pick(folder, true)];
+      await data('llm_wiki_import_sources', { projectId: kept.projectId, grantRefs });
+      kept.sources = (await sources(kept.projectId)).map((row) => row.relPath);
+    },
+    async miceIngested(): Promise<void> {
+      await ready.imported();
+      const mice = relPathOf('mice.txt');
+      if ((await sources(kept.projectId)).find((row) => row.relPath === mice)?.status === 'ingested') return;
+      await data('llm_wiki_ingest', { projectId: kept.projectId, relPaths: [mice] });
+      kept.pages = (await data<{ path: string }[]>('llm_wiki_list_pages', { projectId: kept.projectId })).map((entry) => entry.path);
+    },
+    async category(): Promise<void> {
+      await ready.imported();
+      if (kept.categoryId !== '') return;
+      kept.categoryId = (await data<{ id: string }>('llm_wiki_create_info_category', { projectId: kept.projectId, name: 'Manuals' })).id;
+      await data('llm_wiki_set_source_info_category', { projectId: kept.projectId, relPath: relPathOf('manual.pdf'), categoryId: kept.categoryId });
+    },
+    async retrievalOff(): Promise<void> {
+      if (kept.retrievalOff) return;
+      await ready.miceIngested();
+      await data('llm_wiki_set_retrieval_enabled', { projectId: kept.projectId, relPath: relPathOf('mice.txt'), enabled: false });
+      kept.retrievalOff = true;
+    },
+    async note(): Promise<void> {
+      await ready.projects();
+      if (kept.note !== '') return;
+      kept.note = (await data<{ path: string }>('llm_wiki_save_page', { projectId: kept.projectId, title: 'Charging notes', body: 'The pen charges on its magnetic dock.', operationId: 'kb-save-paths-0002' })).path;
+    },
+    async workText(): Promise<void> {
+      await ready.imported();
+      if (kept.sources.some((relPath) => relPath.startsWith('T-Work/'))) return;
+      const saved = await data<{ imported: Source[] }>('llm_wiki_save_page', { projectId: kept.projectId, title: 'Dock', body: 'The dock charges two pens at once.', destSubdir: 'T-Work', operationId: 'kb-save-paths-0003' });
+      kept.sources.push(saved.imported[0]!.relPath);
+    },
+  };
 
   before(async () => {
     host = await startComposedHost({ signedIn: true });
@@ -79,13 +141,8 @@ describe('the knowledge base', () => {
   });
 
   it('imports a Word document and a folder the person picks at the terminal, and reads each source whole', async () => {
-    const docx = join(host.folders.documents, 'Pens.docx');
-    writeFileSync(docx, await makeZip(docxParts(wordParagraphs('Brellix pens', PENS))));
-    const folder = join(host.folders.documents, 'Handbooks');
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, 'mice.txt'), MICE);
-    writeFileSync(join(folder, 'manual.pdf'), makePdf([['The pen tip is replaceable.']]));
-    writeFileSync(join(folder, '~lock.txt'), 'a lock file of an open document');
+    await ready.projects();
+    const { docx, folder } = await writeHandbooks();
     const grantRefs = [...await pick(docx), ...await pick(folder, true)];
     // the person cancels the dialog: nothing is granted
     const cancelling = call('llm_wiki_pick_sources', { directory: false, operationId: 'kb-pick-cancel' });
@@ -110,6 +167,7 @@ describe('the knowledge base', () => {
   });
 
   it('ingests the sources into wiki pages with the account\'s model, tells the page, and finds them in its search and graph', async () => {
+    await ready.imported();
     const before = (await workbench.events<KnowledgeEvent>('knowledge')).length;
     const docx = kept.sources.find((relPath) => relPath.endsWith('Pens.docx'))!;
     assert.equal((await call('llm_wiki_ingest', { projectId: kept.projectId, relPaths: [docx] })).ok, true);
@@ -137,6 +195,7 @@ describe('the knowledge base', () => {
   });
 
   it('ingests a pending source in the background once the recovery\'s time comes, while someone is signed in', async () => {
+    await ready.imported();
     const txt = kept.sources.find((relPath) => relPath.endsWith('mice.txt'))!;
     assert.equal((await sources(kept.projectId)).find((row) => row.relPath === txt)?.status, 'pending');
     await host.advance(RECOVERY_MS);
@@ -146,6 +205,7 @@ describe('the knowledge base', () => {
   });
 
   it('files a source into a category, deletes another, and saves a text as a page of the T-Work folder', async () => {
+    await ready.imported();
     const category = await data<{ id: string }>('llm_wiki_create_info_category', { projectId: kept.projectId, name: 'Manuals' });
     kept.categoryId = category.id;
     const pdf = kept.sources.find((relPath) => relPath.endsWith('manual.pdf'))!;
@@ -162,11 +222,13 @@ describe('the knowledge base', () => {
   });
 
   it('leaves a source out of the search while the person switches its retrieval off, and writes a note as a wiki page of its own', async () => {
+    await ready.miceIngested();
     const mice = kept.sources.find((relPath) => relPath.endsWith('mice.txt'))!;
     const microphone = async (): Promise<boolean> => (await data<{ hits: Hit[] }>('llm_wiki_search', { projectId: kept.projectId, query: 'microphone side key' })).hits.length > 0;
     assert.equal(await microphone(), true);
     assert.equal((await call('llm_wiki_set_retrieval_enabled', { projectId: kept.projectId, relPath: mice, enabled: false })).ok, true);
     assert.equal(await microphone(), false, 'the switched-off source\'s pages are not found');
+    kept.retrievalOff = true;
     const disabled = await data<unknown>('llm_wiki_list_retrieval_disabled', { projectId: kept.projectId });
     assert.match(J(disabled), new RegExp(mice.replace(/[.]/g, '\\.')));
     const note = await data<{ path: string }>('llm_wiki_save_page', { projectId: kept.projectId, title: 'Charging notes', body: 'The pen charges on its magnetic dock.', operationId: 'kb-save-paths-0002' });
@@ -177,6 +239,7 @@ describe('the knowledge base', () => {
   });
 
   it('holds the background ingest while the person pauses it, and takes it up again on resume', async () => {
+    await ready.projects();
     const status = async (relPath: string): Promise<string | undefined> => (await sources(kept.projectId)).find((row) => row.relPath === relPath)?.status;
     assert.equal((await call('llm_wiki_pause_ingest', { projectId: kept.projectId })).ok, true);
     const saved = await data<{ imported: Source[] }>('llm_wiki_save_page', { projectId: kept.projectId, title: 'Dock', body: 'The dock charges two pens at once.', destSubdir: 'T-Work', operationId: 'kb-save-paths-0003' });
@@ -191,6 +254,7 @@ describe('the knowledge base', () => {
   });
 
   it('shows a picked source in the system\'s file manager, never a meeting or work text, and no path reaches the page', async () => {
+    await ready.workText();
     const reveal = (relPath: string) => answered(host, workbench.call<Envelope<unknown>>(`desktop.runtime.invoke(${J({ capability: 'knowledge.info-base', contractVersion: 2, action: 'revealSource', payload: { projectId: kept.projectId, relPath } })})`), 'the reveal answered');
     const pdf = kept.sources.find((relPath) => relPath.endsWith('manual.pdf'))!;
     const revealed = await reveal(pdf);
@@ -205,6 +269,7 @@ describe('the knowledge base', () => {
   });
 
   it('keeps the info base\'s categories and renames a source through its capability', async () => {
+    await ready.category();
     const info = <T>(action: string, payload: object): Promise<Envelope<T>> =>
       answered(host, workbench.call<Envelope<T>>(`desktop.runtime.invoke(${J({ capability: 'knowledge.info-base', contractVersion: 1, action, payload })})`), action);
     const guides = await info<{ id: string; name: string }>('createCategory', { projectId: kept.projectId, name: 'Guides' });
@@ -236,6 +301,7 @@ describe('the knowledge base', () => {
   });
 
   it('reads a workbook, an HTML table saved as xls and UTF-16 and long text files whole, each by its own reader and within its character bound', async () => {
+    await ready.projects();
     const folder = join(host.folders.documents, 'Sheets');
     mkdirSync(folder, { recursive: true });
     const sheet = (rows: string): string => `<?xml version="1.0"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`;
@@ -272,6 +338,9 @@ describe('the knowledge base', () => {
   });
 
   it('keeps the projects, the current project, the sources, the pages and the categories after a restart', async () => {
+    await ready.category();
+    await ready.retrievalOff();
+    await ready.note();
     assert.equal(await host.quit(), 0);
     host = await host.restart({ signedIn: true });
     workbench = await host.page('workbench');

@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import { describeLanguageSides, type LanguageSide } from '../test-support/composed-host/composed-language-sides.ts';
 import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
+import { onceStep } from '../test-support/composed-host/composed-steps.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface RunEvent { readonly type: string; readonly runId: string; readonly content?: string }
@@ -56,6 +57,8 @@ const SIDES: readonly Side[] = [
 
 describe('what a person reads from the host in the language they chose, not the system\'s', () => {
   describeLanguageSides(SIDES, { signedIn: true }, (host, side) => choosePreferences(host, side.chosen), (side, current) => {
+    // the workbench page of this side's start hears the run events from the first case that needs them on
+    const runsHeard = onceStep(async () => { await (await current().page('workbench')).listen('runs', 'desktop.tandrelBridge.onRunEvent'); });
     it('shows the tray\'s tooltip and menu in that language', async () => {
       const shown = (): { tooltip: string; menu: readonly string[] } | null => {
         const tray = current().system.tray();
@@ -87,8 +90,8 @@ describe('what a person reads from the host in the language they chose, not the 
     });
 
     it('starts a run of Work that the engine answers in that language', async () => {
+      await runsHeard();
       const workbench = await current().page('workbench');
-      await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
       const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: 'Languages', workDir: null }));
       const started = await startOnceAccountHeld<{ runId: string }>(current(), workbench, work('startRun', {
         sessionId: session.data!.sessionId, content: 'Greet the team [speak]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `idem-language-${side.chosen}`,
@@ -98,6 +101,7 @@ describe('what a person reads from the host in the language they chose, not the 
     });
 
     it('asks in that language whether to quit while a run goes on, and keeps running on its first answer', async () => {
+      await runsHeard();
       const workbench = await current().page('workbench');
       const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: 'Quit', workDir: null }));
       const started = await startOnceAccountHeld<{ runId: string }>(current(), workbench, work('startRun', {

@@ -14,6 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { dictationEnded } from '../test-support/composed-host/composed-island.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { tamselV1Receiver } from '@korvane/hardware/simulator';
 import { spoken, type SpokenWord } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -176,7 +177,8 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.deepEqual([kept.data?.state, kept.data?.domains], ['completed', read.data!.domains], JSON.stringify(kept));
   });
 
-  it('keeps the lesson progress of an account claimed from the previous version, and runs a lesson from its first step on to its close', async () => {
+  /** An account of the previous version claimed, a lesson run, and its progress file left damaged after a restart; once, for every case that needs it. */
+  async function claimAndRunLesson(): Promise<void> {
     // a person whose account dates from the previous version claims it with the code the cloud mailed
     const person = { email: 'ada.previous@example.test', password: 'harbour-ferry-7', userId: 4242 };
     host.cloud.havePreviousAccount(person);
@@ -219,10 +221,15 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.ok(file !== undefined, 'the account has its progress file');
     writeFileSync(file, '{"schemaVersion":1,"introShown":');
     assert.deepEqual(await progress('read'), { ok: false, code: 'LEARNING_PROGRESS_CORRUPT' });
-  });
+  }
+  let claiming: Promise<void> | undefined;
+  const progressDamaged = (): Promise<void> => (claiming ??= claimAndRunLesson());
+
+  it('keeps the lesson progress of an account claimed from the previous version, and runs a lesson from its first step on to its close', () => progressDamaged());
 
   it('completes the ask lesson from the chat\'s own answers, keeps it finished when its save fails, and saves it on a retry', async () => {
-    // the claimed account of the case before is signed in again; its progress file is still damaged
+    await progressDamaged();
+    // the claimed account is signed in again; its progress file is still damaged
     const accountGeneration = await signedIn();
     const lesson = <T = Lesson & { completionSaveState: string }>(action: string, payload: unknown): Promise<Envelope<T>> =>
       call<T>(invoke('settings.korvane-learning-session', action, payload, 8));
@@ -370,14 +377,21 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     const { sessionId } = begun.data!;
     const prompt = async (): Promise<Prompt | null> => (await lesson<{ prompt: Prompt | null }>('getAskPrompt', { sessionId })).data?.prompt ?? null;
     const offered = await prompt();
-    const island = await host.page('island');
-    await island.listen('lesson-cancel-views', 'desktop.islandEvents.onChanged', 1);
+    // the island's page comes with the first press of this host: it listens from its ready on
+    const up = host.lines().includes('[korvane:page-ready] island');
+    const listening = up ? undefined : host.listenFromReady('island', 'lesson-cancel-views', 'desktop.islandEvents.onChanged', 1);
+    let shownFirst: ComposedPage | undefined;
+    if (up) {
+      shownFirst = await host.page('island');
+      await shownFirst.listen('lesson-cancel-views', 'desktop.islandEvents.onChanged', 1);
+    }
     const streams = (): number => host.cloud.requests().filter((request) => request.path.includes('soundspeech2textstream')).length;
     const streamsBefore = streams();
 
-    const seen = (await island.events<IslandView>('lesson-cancel-views')).length;
+    const seen = shownFirst === undefined ? 0 : (await shownFirst.events<IslandView>('lesson-cancel-views')).length;
     mouse.hears(spoken(['hello', 'world'], 0.2));
     mouse.key('ai', 'down');
+    const island = shownFirst ?? await listening!();
     await host.advance(900);
     const offers = (view: IslandView): boolean => view.presentation?.phase === 'listening' && view.presentation.allowedActions.includes('cancel');
     let shown: IslandView | undefined;

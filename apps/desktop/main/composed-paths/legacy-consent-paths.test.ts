@@ -43,7 +43,8 @@ describe('the previous version\'s history question', () => {
   const { call, historyImport, settled } = workbenchCalls(() => host);
   const trayLabels = (): readonly string[] => host.system.tray()?.menu.map((item) => item.label) ?? [];
 
-  it('asks an account claimed from the previous version once it signs in, and a refused question again only from the tray', async () => {
+  /** An account of the previous version claimed, its history question refused, and put again from the tray; once, for every case that needs it. */
+  async function claimAndRefuse(): Promise<void> {
     assert.deepEqual((await historyImport('getSnapshot')).data, { available: false, operation: null }, 'nobody is signed in');
     host.cloud.havePreviousAccount(PERSON);
     const sent = await call(invoke('account.korvane-native-auth', 'sendCode', { operationId: 'op-consent-claim-code', email: PERSON.email }));
@@ -71,9 +72,14 @@ describe('the previous version\'s history question', () => {
     const again = await settled();
     assert.equal(again.state, 'ready', JSON.stringify(again));
     assert.equal((await host.page('workbench')).window().visible, true, 'the tray showed the workbench');
-  });
+  }
+  let asking: Promise<void> | undefined;
+  const questionPutAgain = (): Promise<void> => (asking ??= claimAndRefuse());
+
+  it('asks an account claimed from the previous version once it signs in, and a refused question again only from the tray', () => questionPutAgain());
 
   it('tries a failed search for the old history again when the tray opens the workbench', async () => {
+    await questionPutAgain();
     // a link in the previous origin's storage refuses the search
     const folder = join(userData, 'Local Storage', 'leveldb');
     await mkdir(folder, { recursive: true });

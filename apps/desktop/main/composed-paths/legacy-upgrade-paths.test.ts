@@ -114,6 +114,9 @@ describe('the upgrade from the previous version on the composed host', () => {
     return generation;
   }
   const historyImport = (action: string, payload: object) => call<HistoryImport>(invoke('settings.korvane-history-import', action, payload, 3));
+  let claiming: Promise<number> | undefined;
+  /** The previous account claimed and signed in; once, for every case that needs it. */
+  const claimed = (): Promise<number> => (claiming ??= signIn());
 
   it('takes the display language the previous version kept in its config.json into the preferences before they open', async () => {
     const preferences = await call<{ language: string; languageMode: string }>(invoke('shell.appearance-preferences', 'getPreferences', {}, 3));
@@ -144,14 +147,17 @@ describe('the upgrade from the previous version on the composed host', () => {
   });
 
   it('lists no old meeting before the claimed account decided, and puts the history question once it signed in', async () => {
-    await signIn();
+    await claimed();
     const first = await listed();
     assert.deepEqual([first.ok, first.result], [true, []], JSON.stringify(first));
     const snapshot = await historyImport('getSnapshot', {});
     assert.equal(snapshot.data?.operation?.state, 'ready', JSON.stringify(snapshot));
   });
 
-  it('imports the account\'s chats from the old index and its chat folder once the account consented', async () => {
+  /** The account's consent given and its old chats imported; once, for every case that needs it. */
+  async function importChats(): Promise<void> {
+    await claimed();
+    await host.until(async () => (await historyImport('getSnapshot', {})).data?.operation?.state !== undefined, 'the history question was put');
     const asked = (await historyImport('getSnapshot', {})).data?.operation;
     assert.equal(asked?.state, 'ready');
     const confirmed = await historyImport('confirm', { operationId: asked!.operationId });
@@ -162,9 +168,15 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.deepEqual([done?.state, done?.counts.chats], ['completed', 2], JSON.stringify(done));
     const sessions = await call<{ sessions: { title: string }[] }>(invoke('chat.runtime', 'listSessions', { limit: 100 }));
     assert.deepEqual(sessions.data?.sessions.map((session) => session.title).sort(), ['Chat f1', 'Chat n1'], JSON.stringify(sessions));
-  });
+  }
+  let importing: Promise<void> | undefined;
+  const chatsImported = (): Promise<void> => (importing ??= importChats());
 
-  it('publishes the old meeting with its recording at the next history listing and tells the page', async () => {
+  it('imports the account\'s chats from the old index and its chat folder once the account consented', () => chatsImported());
+
+  /** The old meeting published with its recording at a history listing; once, for every case that needs it. */
+  async function publishMeeting(): Promise<void> {
+    await chatsImported();
     const workbench = await host.page('workbench');
     await workbench.listen('upgraded', 'desktop.meeting.onHistoryUpgraded');
     const meetings = (await listed()).result;
@@ -180,14 +192,20 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.deepEqual(await readFile(meeting.result.audio_path), await readFile(join(userData, 'aiMeeting', 'historyData', 'm1.wav')));
     const seen = JSON.stringify([meeting, host.lines()]);
     for (const secret of [join(userData, 'aiMeeting'), SECRET_LINE]) assert.equal(seen.includes(secret), false, 'no old path or content reaches the page or the log');
-  });
+  }
+  let publishing: Promise<void> | undefined;
+  const meetingPublished = (): Promise<void> => (publishing ??= publishMeeting());
+
+  it('publishes the old meeting with its recording at the next history listing and tells the page', () => meetingPublished());
 
   it('starts the meeting preferences from the recognition language the old meeting settings kept', async () => {
+    await meetingPublished();
     const language = await call<{ preferences: { recognitionLang: string }; revision: number }>(invoke('meeting.preferences', 'getSnapshot', {}));
     assert.deepEqual([language.ok, language.data?.preferences.recognitionLang, language.data?.revision], [true, 'ja-JP', 0], JSON.stringify(language));
   });
 
   it('adds nothing twice after a restart and leaves the previous profile as it was', async () => {
+    await meetingPublished();
     const meetings = (await listed()).result.length;
     const inherited = await settings('preferences.json');
     host = await host.restart();

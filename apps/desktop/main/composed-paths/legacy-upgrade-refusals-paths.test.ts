@@ -19,6 +19,30 @@ import { startComposedHost, type ComposedHost } from '../test-support/composed-h
 
 const LOCAL_STORAGE = 'Local Storage';
 
+/**
+ * The profile the previous version left in a test run's own profile folder, which an installation over
+ * the previous version shares with it: its origin's theme, its display language, and its completed
+ * one-way import whose settings are still to be published. Answers its user-data folder and the
+ * environment of a start over it.
+ */
+async function previousProfile(host: ComposedHost): Promise<{ readonly userData: string; readonly environment: Readonly<Record<string, string>> }> {
+  const root = join(host.folders.profileRoot, '.dev-data', 'upgrade');
+  const userData = join(root, 'user-data');
+  await mkdir(userData, { recursive: true });
+  await seedPreviousOrigin(userData, { localStorage: { globalUserVipInfo: JSON.stringify({ uid: 4242 }), appearance: 'dark' } });
+  await writeFile(join(userData, 'config.json'), JSON.stringify({ languageDisplay: 'KOR' }));
+  await writeCompletedImport(userData, { operationId: 'import-operation-refused-1', accountId: '4242' });
+  return { userData, environment: { PATH: process.env.PATH ?? '', [TEST_RUNTIME_ROOT_ENV]: root } };
+}
+
+/** The language fields the first-run defaults seeded in the settings folder of `userData`. */
+async function seededIn(userData: string): Promise<readonly string[]> {
+  const file = join(userData, 'korvane-desktop', 'settings', 'korvane-language-provenance.json');
+  if (!existsSync(file)) return [];
+  const { fields } = JSON.parse(await readFile(file, 'utf8')) as { fields: Readonly<Record<string, string>> };
+  return Object.keys(fields).filter((field) => fields[field] === 'seed');
+}
+
 describe('the previous version\'s profile refused on the composed host', () => {
   let host: ComposedHost;
   let userData = '';
@@ -26,16 +50,8 @@ describe('the previous version\'s profile refused on the composed host', () => {
   let environment: Readonly<Record<string, string>> = {};
   before(async () => {
     host = await startComposedHost({ shell: 'chromium', environment: { PATH: process.env.PATH ?? '' } });
-    // a test run's own profile folder, which an installation over the previous version shares with it
-    const root = join(host.folders.profileRoot, '.dev-data', 'upgrade');
-    userData = join(root, 'user-data');
-    await mkdir(userData, { recursive: true });
-    await seedPreviousOrigin(userData, { localStorage: { globalUserVipInfo: JSON.stringify({ uid: 4242 }), appearance: 'dark' } });
-    await writeFile(join(userData, 'config.json'), JSON.stringify({ languageDisplay: 'KOR' }));
-    // the one-way import completed; its settings are still to be published
-    await writeCompletedImport(userData, { operationId: 'import-operation-refused-1', accountId: '4242' });
+    ({ userData, environment } = await previousProfile(host));
     elsewhere = await realpath(await mkdtemp(join(tmpdir(), 'korvane-elsewhere-')));
-    environment = { PATH: process.env.PATH ?? '', [TEST_RUNTIME_ROOT_ENV]: root };
   });
   after(async () => {
     await host.close();
@@ -48,12 +64,7 @@ describe('the previous version\'s profile refused on the composed host', () => {
     const document = JSON.parse(await readFile(join(userData, 'korvane-desktop', 'migration-journal', FILE), 'utf8')) as { operation: { report: { assembly: Record<string, unknown> } } };
     return document.operation.report.assembly.settingsImported;
   };
-  /** The language fields the first-run defaults seeded. */
-  const seeded = async (): Promise<readonly string[]> => {
-    if (!existsSync(settingsFile('korvane-language-provenance.json'))) return [];
-    const { fields } = JSON.parse(await readFile(settingsFile('korvane-language-provenance.json'), 'utf8')) as { fields: Readonly<Record<string, string>> };
-    return Object.keys(fields).filter((field) => fields[field] === 'seed');
-  };
+  const seeded = (): Promise<readonly string[]> => seededIn(userData);
   const publicationLines = (): readonly string[] => host.lines().filter((line) => /^\[korvane:settings-publication(-failed)?\] /.test(line));
 
   const REFUSALS: readonly (readonly [string, () => Promise<() => Promise<void>>, string])[] = [
@@ -98,5 +109,25 @@ describe('the previous version\'s profile refused on the composed host', () => {
     assert.equal((JSON.parse(await readFile(settingsFile('preferences.json'), 'utf8')) as { language: string }).language, 'ko');
     assert.equal((JSON.parse(await readFile(settingsFile('desktop-settings.json'), 'utf8')) as { software: { theme: string } }).software.theme, 'dark');
     assert.deepEqual(await seeded(), ['translationSource', 'translationTarget']);
+  });
+});
+
+describe('the previous version\'s profile published at the first start over it', () => {
+  let host: ComposedHost;
+  let profile: Awaited<ReturnType<typeof previousProfile>>;
+  before(async () => {
+    host = await startComposedHost({ shell: 'chromium', environment: { PATH: process.env.PATH ?? '' } });
+    profile = await previousProfile(host);
+  });
+  after(async () => {
+    await host.close();
+    await closeSharedBrowser();
+  });
+
+  it('publishes the previous settings and seeds the new-user languages after them, never taking the published ones for the person\'s choice', async () => {
+    const { userData, environment } = profile;
+    host = await host.restart({ environment });
+    assert.ok(host.lines().includes('[korvane:settings-publication] {"importedCount":2,"preservedCount":0}'), host.lines().filter((line) => line.includes('publication')).join('\n'));
+    assert.deepEqual(await seededIn(userData), ['translationSource', 'translationTarget']);
   });
 });

@@ -66,7 +66,8 @@ describe('local dictation under macOS from the workbench to the focused input', 
     assert.deepEqual([polish.ok, polish.code], [false, 'RUNTIME_CAPABILITY_UNAVAILABLE']);
   });
 
-  it('types what the held key heard through the on-device engine once the model is installed, without a recognition stream', async () => {
+  /** The model installed, local mode taken, and a held key's words typed through the on-device engine; once, for every case that needs it. */
+  async function dictateLocally(): Promise<void> {
     // the model as an earlier download left it (the file of the pinned size and its receipt) in the
     // application's data folder, which holds the settings folder of voice-typing.json
     const [settings] = findFiles(host.folders.dataRoot, 'voice-typing.json');
@@ -96,9 +97,14 @@ describe('local dictation under macOS from the workbench to the focused input', 
     assert.deepEqual(await phases(), ['listening', 'thinking', 'polishing', 'writing', 'idle']);
     assert.equal(host.desk!.focusedText(), 'hello world。', 'the words the engine heard, with the full stop of the Chinese typing language');
     assert.equal(host.cloud.requests().slice(sent).filter((request) => request.path === STREAM).length, 0, 'recognised on the device');
-  });
+  }
+  let dictating: Promise<void> | undefined;
+  const localDictationTyped = (): Promise<void> => (dictating ??= dictateLocally());
+
+  it('types what the held key heard through the on-device engine once the model is installed, without a recognition stream', () => localDictationTyped());
 
   it('ends the engine with a hold the computer\'s sleep cancelled, types nothing for it, and starts it again for the next hold', async () => {
+    await localDictationTyped();
     const mouse = host.desk!.mouse;
     const before = host.desk!.focusedText() ?? '';
     mouse.hears(spoken(['team', 'team'], 0.2));

@@ -159,6 +159,8 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
     assert.ok(mouse, J(devices));
     const started = await answered(host, workbench.call<{ ok: boolean; code?: string }>(command('start', { micFormat: { sampleRate: 16_000, channels: 1 }, deviceId: `hid:${mouse.deviceNo}`, mode: 'recordOnly' })), 'the meeting started');
     assert.equal(started.ok, true, J(started));
+    // a meeting the mouse's microphone reached is one of its own: a stop before any of its audio records nothing
+    await host.until(async () => (await answered(host, workbench.call<{ snapshot: { elapsedMs: number } }>(command('getSnapshot')), 'the snapshot')).snapshot.elapsedMs > 0, 'the mouse\'s audio reached the meeting');
     assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
   });
   it('tells the page its AI mouse is lost when it leaves while recording and this Mac has no microphone capture of its own to fail over to', async () => {
@@ -192,7 +194,10 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
 
     // the person's AI mouse is now a T9V: the one used before leaves the desk, one with its own serial takes its place
     const plugged = (path: string, serial: string) => host.desk!.plug({ ...brellixT9vReceiver(undefined, path).profile, serial, usagePage: 0xff00, usage: 0xff01 });
-    if ((await hardware()).some((device) => device.model === 'Brellix H20AI')) host.desk!.unplug(host.desk!.mouse.path);
+    if ((await hardware()).some((device) => device.model === 'Brellix H20AI')) {
+      host.desk!.unplug(host.desk!.mouse.path);
+      await host.until(async () => !(await hardware()).some((device) => device.model === 'Brellix H20AI'), 'the mouse used before left the list');
+    }
     const first = plugged('sim:share-t9v-first', 'SHARET9VFIRST00001');
     const t9v = async (): Promise<readonly string[]> => (await hardware()).filter((device) => device.model === 'Brellix T9V' && device.modelPending === false).map((device) => device.deviceId);
     await host.until(async () => (await t9v()).length === 1, 'the first T9V identified');

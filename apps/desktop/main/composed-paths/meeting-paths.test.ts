@@ -73,7 +73,8 @@ describe('the meeting store, records and workbench services', () => {
   });
   after(() => host.close());
 
-  it('writes a meeting\'s bookmarks, summaries, speaker and title through the store call, and refuses what the page may not do', async () => {
+  /** The meeting's bookmark, summary, speaker, title and names written through the store; once, for every case that needs it. */
+  async function writeStore(): Promise<void> {
     const [first] = await rows(meetingId);
     // live recognition is billed by the gateway itself: the stop made every row of the meeting exempt, none waits on a settlement
     assert.deepEqual([...new Set((await rows(meetingId)).map((row) => row.billing_status))], ['exempt']);
@@ -97,7 +98,11 @@ describe('the meeting store, records and workbench services', () => {
     ];
     for (const [what, expression, code] of refusals) assert.equal((await call<Answer<unknown>>(expression)).code, code, what);
     assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.record_status, 'completed');
-  });
+  }
+  let writing: Promise<void> | undefined;
+  const storeWritten = (): Promise<void> => (writing ??= writeStore());
+
+  it('writes a meeting\'s bookmarks, summaries, speaker and title through the store call, and refuses what the page may not do', () => storeWritten());
 
   it('loads a meeting\'s records without a path and plays a moment of its audio through the page\'s own media address', async () => {
     const loaded = await call<Answer<{ meeting: { hasAudio: boolean }; transcript: Row[]; timeline: { track: string; sampleCount: number }[] }>>(domain('records.load', { meetingId }));
@@ -119,7 +124,8 @@ describe('the meeting store, records and workbench services', () => {
     for (const unknown of ['x'.repeat(200), '会议-1']) assert.notEqual((await call<Answer<unknown>>(domain('records.load', { meetingId: unknown }))).code, 'meetingIdRequired', unknown.slice(0, 8));
   });
 
-  it('saves the meeting\'s detail document in chunks and reads it back, refusing an incomplete or altered save', async () => {
+  /** The meeting's detail document saved at its first revision; once, for every case that needs it. */
+  async function saveDetail(): Promise<void> {
     const content = { summary: 'Summary '.repeat(Math.ceil((CHUNK_BYTES * 1.5) / 8)), tasks: [{ text: 'Send the notes' }] };
     const bytes = Buffer.from(J(content));
     const digest = createHash('sha256').update(bytes).digest('hex');
@@ -142,7 +148,11 @@ describe('the meeting store, records and workbench services', () => {
     assert.deepEqual(await call(detail('release', { contentRef: altered.result!.contentRef })), { ok: true, result: { status: 'cancelled' } });
     assert.deepEqual(await readDetail(), { revision: 1, content });
     kept.revision = 1;
-  });
+  }
+  let saving: Promise<void> | undefined;
+  const detailSaved = (): Promise<void> => (saving ??= saveDetail());
+
+  it('saves the meeting\'s detail document in chunks and reads it back, refusing an incomplete or altered save', () => detailSaved());
 
   async function readDetail(): Promise<{ revision: number; content: unknown }> {
     const opened = await call<Answer<{ contentRef: string; revision: number; totalBytes: number }>>(detail('open', { meetingId }));
@@ -156,7 +166,8 @@ describe('the meeting store, records and workbench services', () => {
     return { revision: opened.result!.revision, content: JSON.parse(Buffer.concat(parts).toString('utf8')) };
   }
 
-  it('files the meeting into a history folder and pins a chat record, both kept per account', async () => {
+  /** The meeting filed into the history folder "Plans", a chat record pinned; once, for every case that needs it. */
+  async function fileMeeting(): Promise<void> {
     const created = await call<Answer<Folders>>(domain('history.folders', { action: 'folder.create', name: 'Plans' }));
     assert.equal(created.ok, true, J(created));
     kept.folderId = created.result!.folders[0]!.id;
@@ -166,9 +177,14 @@ describe('the meeting store, records and workbench services', () => {
     const all = await call<Answer<Folders>>(domain('history.folders', { action: 'list', scope: 'all' }));
     assert.deepEqual(all.result!.folders[0]!.childs, [`meeting:${meetingId}`, 'chat:42']);
     assert.deepEqual(await call(domain('history.folders', { action: 'pin.add', itemId: 'chat:42' })), { ok: true, result: { pins: ['chat:42'] } });
-  });
+  }
+  let filing: Promise<void> | undefined;
+  const meetingFiled = (): Promise<void> => (filing ??= fileMeeting());
+
+  it('files the meeting into a history folder and pins a chat record, both kept per account', () => meetingFiled());
 
   it('exports the transcript to the file the person picks at the terminal, and writes nothing when the person cancels', async () => {
+    await storeWritten();
     const target = join(host.folders.documents, 'Quarterly review.txt');
     const exporting = call<Answer<unknown>>(domain('export.run', { meetingId, kind: 'transcript' }));
     assert.match(await host.terminal.question(), /Quarterly review - transcript\.txt/);
@@ -182,7 +198,10 @@ describe('the meeting store, records and workbench services', () => {
     assert.deepEqual(await call(domain('export.run', { meetingId, kind: 'summary' })), { ok: false, code: 'MEETING_EXPORT_EMPTY' });
   });
 
-  it('exports the transcript as PDF into Downloads for the detail revision the page shows; the recording only where the machine has the converter', async () => {
+  /** The transcript exported as PDF into Downloads; once, for every case that needs it. */
+  async function exportPdf(): Promise<void> {
+    await storeWritten();
+    await detailSaved();
     const fixed = (action: string, payload: unknown) => answered(host, call<Envelope<ExportState>>(capability('meeting.international-fixed-export-native', action, payload)), `the export's ${action} answered`);
     assert.deepEqual(await fixed('run', { operationId: 'export-old-0001', meetingId, kind: 'transcript', expectedRevision: 0 }), { ok: false, code: 'MEETING_EXPORT_CONTENT_CHANGED' });
     const transcript = await fixed('run', { operationId: 'export-transcript-01', meetingId, kind: 'transcript', expectedRevision: kept.revision });
@@ -201,9 +220,14 @@ describe('the meeting store, records and workbench services', () => {
     // the in-memory shell streams no program's output: the recording's encoder does not start
     assert.deepEqual(await fixed('run', { operationId: 'export-audio-00001', meetingId, kind: 'audio', expectedRevision: kept.revision }), { ok: false, code: 'MEETING_EXPORT_ENCODER_UNAVAILABLE' });
     assert.deepEqual((await fixed('query', { operationId: 'export-never-0001' })).data, { status: 'not-found', operationId: 'export-never-0001' });
-  });
+  }
+  let exporting: Promise<void> | undefined;
+  const pdfExported = (): Promise<void> => (exporting ??= exportPdf());
+
+  it('exports the transcript as PDF into Downloads for the detail revision the page shows; the recording only where the machine has the converter', () => pdfExported());
 
   it('takes no mind-map image from the page while mind maps are switched off, though the export\'s descriptor keeps the PNG format', async () => {
+    await detailSaved();
     const fixed = (action: string, payload: unknown) => answered(host, call<Envelope<unknown>>(capability('meeting.international-fixed-export-native', action, payload)), `the export's ${action} answered`);
     const descriptor = await fixed('getDescriptor', {}) as Envelope<{ actions: readonly string[]; formats: Readonly<Record<string, string>> }>;
     assert.deepEqual([descriptor.data?.formats.mindMap, descriptor.data?.actions.includes('savePng')], ['png', true], J(descriptor));
@@ -215,7 +239,8 @@ describe('the meeting store, records and workbench services', () => {
     }
   });
 
-  it('keeps the meeting preferences of the account, answering a repeated update once and a conflicting one with its code', async () => {
+  /** The account's meeting preferences moved to Japanese; once, for every case that needs it. */
+  async function keepPreferences(): Promise<void> {
     const preferences = (action: string, payload: unknown) => call<Envelope<Preferences>>(capability('meeting.preferences', action, payload));
     const snapshot = await preferences('getSnapshot', {});
     assert.deepEqual([snapshot.data?.preferences.recognitionLang, snapshot.data?.revision], ['en-US', 0]);
@@ -228,7 +253,11 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await update('op-meeting-language-1', { recognitionLanguage: 'ko-KR' })).code, 'RUNTIME_OPERATION_CONFLICT');
     assert.equal((await update('op-meeting-language-2', { recognitionLanguage: 'ko-KR' }, generation - 1)).code, 'MEETING_PREFERENCES_SOURCE_CHANGED');
     kept.preferences = 1;
-  });
+  }
+  let keeping: Promise<void> | undefined;
+  const preferencesKept = (): Promise<void> => (keeping ??= keepPreferences());
+
+  it('keeps the meeting preferences of the account, answering a repeated update once and a conflicting one with its code', () => preferencesKept());
 
   it('imports an audio file the person picks into a meeting of its own, measured by the machine\'s converter and transcribed', async () => {
     const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
@@ -401,7 +430,8 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await share({ action: 'status' })).data?.share, null);
   });
 
-  it('starts a meeting from a calendar event once the person connected the calendar, linking the event to the meeting', async () => {
+  /** The calendar connected and a meeting started from its event; once, for every case that needs it. */
+  async function connectCalendar(): Promise<void> {
     const calendar = (payload: Readonly<Record<string, unknown>>) => call<Envelope<{ state: string; events: { eventId: string; title: string }[]; startToken?: string }>>(`desktop.meeting.calendar(${J({ locale: 'en', ...payload })})`);
     assert.equal((await calendar({ action: 'status' })).data?.state, 'disconnected');
     const connecting = calendar({ action: 'connect' });
@@ -419,9 +449,14 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await call<Answer<{ eventId: string }>>(domain('meta.get', { meetingId: started.meetingId, field: 'calendarEvent' }))).result?.eventId, standUp.eventId);
     // a token starts one meeting only
     assert.equal((await call<Answer<unknown>>(command('start', { micFormat: MIC, mode: 'recordOnly', calendarStartToken: selected.data!.startToken }))).code, 'CALENDAR_SELECTION_INVALID');
-  });
+  }
+  let connecting: Promise<void> | undefined;
+  const calendarConnected = (): Promise<void> => (connecting ??= connectCalendar());
 
-  it('deletes a meeting: its folder, rows and metadata go, and its media address no longer answers', async () => {
+  it('starts a meeting from a calendar event once the person connected the calendar, linking the event to the meeting', () => calendarConnected());
+
+  /** The other meeting deleted; once, for every case that needs it. */
+  async function deleteOther(): Promise<void> {
     const located = await call<Answer<{ url: string }>>(domain('playback.locate', { meetingId: other, timeMs: 300 }));
     const path = new URL(located.result!.url).pathname;
     const folder = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').find((file) => file.includes(`${sep}${other}${sep}`))!;
@@ -431,9 +466,15 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [other]))).result ?? null, null);
     assert.deepEqual(await rows(other), []);
     assert.equal((await workbench.load(path, { Range: 'bytes=0-15' })).status, 404);
-  });
+  }
+  let deleting: Promise<void> | undefined;
+  const otherDeleted = (): Promise<void> => (deleting ??= deleteOther());
 
-  it('keeps what is made while history retention is off private: a new meeting and the first write to a saved one live in a private copy', async () => {
+  it('deletes a meeting: its folder, rows and metadata go, and its media address no longer answers', () => otherDeleted());
+
+  /** What was made while history retention was off kept private; once, for every case that needs it. */
+  async function keepPrivate(): Promise<void> {
+    await storeWritten();
     const retention = (action: string, payload: object = {}) => call<Envelope<{ enabled: boolean; revision: number }>>(capability('settings.korvane-history-retention', action, payload));
     const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
     const { revision } = (await retention('getSnapshot')).data!;
@@ -494,9 +535,19 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
     assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private again' }]))).result?.title, 'Private again');
     kept.hidden = hidden;
-  });
+  }
+  let hiding: Promise<void> | undefined;
+  const privateKept = (): Promise<void> => (hiding ??= keepPrivate());
+
+  it('keeps what is made while history retention is off private: a new meeting and the first write to a saved one live in a private copy', () => privateKept());
 
   it('keeps the store\'s writes, the detail document, the folders, the preferences and the calendar\'s connection with its events after a restart', async () => {
+    await meetingFiled();
+    await pdfExported();
+    await preferencesKept();
+    await calendarConnected();
+    await otherDeleted();
+    await privateKept();
     // what a run that ended without its cleanup left in the private workspace: a session of a process
     // that is gone, and one of a process that still runs (this one)
     const leftover = (pid: number): string => {

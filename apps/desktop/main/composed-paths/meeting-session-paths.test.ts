@@ -71,7 +71,8 @@ describe('the live meeting session', () => {
     return started;
   }
 
-  it('records the page\'s microphone live: every sentence is stored before the page hears it, and the stop seals the track and completes the meeting', async () => {
+  /** The page's microphone recorded live into a completed meeting, its sentences kept; once, for every case that needs it. */
+  async function recordLive(): Promise<void> {
     const models = host.cloud.realtime.models().length;
     const started = await start({ title: 'Weekly sync', recognitionLang: 'en-US' });
     await speak(started.sessionId, await TWO_WORDS());
@@ -106,9 +107,14 @@ describe('the live meeting session', () => {
     assert.deepEqual(host.lines().filter((line) => said.some((text) => line.includes(text))), []);
     kept.meetingId = started.meetingId;
     kept.rows = stored.map((row) => row.text);
-  });
+  }
+  let recording: Promise<void> | undefined;
+  const liveRecorded = (): Promise<void> => (recording ??= recordLive());
 
-  it('pauses and resumes a recording without counting the pause, and refuses what the session\'s state does not allow', async () => {
+  it('records the page\'s microphone live: every sentence is stored before the page hears it, and the stop seals the track and completes the meeting', () => liveRecorded());
+
+  /** A recording paused and resumed, two seconds kept; once, for every case that needs it. */
+  async function recordPaused(): Promise<void> {
     assert.deepEqual(await call(command('stop')), { ok: true, meetingId: null });
     assert.equal((await call<Answer<unknown>>(command('pause'))).code, 'meetingNotRunning');
     const started = await start({ mode: 'recordOnly' });
@@ -133,9 +139,14 @@ describe('the live meeting session', () => {
     const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
     // the pause does not close the segment: both seconds lie back to back in one file
     assert.deepEqual(detail.result!.timeline.map((entry) => [entry.track, entry.sampleCount]), [['mic', 32_000]]);
-  });
+  }
+  let pausing: Promise<void> | undefined;
+  const pausedRecorded = (): Promise<void> => (pausing ??= recordPaused());
 
-  it('falls back to recording only, with a transcription gap, when the gateway\'s realtime stream fails', async () => {
+  it('pauses and resumes a recording without counting the pause, and refuses what the session\'s state does not allow', () => pausedRecorded());
+
+  /** A meeting whose realtime stream failed, recorded only with a transcription gap; once, for every case that needs it. */
+  async function recordGapped(): Promise<void> {
     host.cloud.realtime.fail('realtime-error');
     const started = await start({ recognitionLang: 'en-US' });
     kept.gapped = started.meetingId;
@@ -150,9 +161,15 @@ describe('the live meeting session', () => {
     assert.match(gaps.result![0]!.id, new RegExp(`^${started.meetingId}:\\d+:\\d+$`));
     const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
     assert.deepEqual([detail.result!.meeting.record_status, detail.result!.meeting.transcribe_status], ['completed', 'pending']);
-  });
+  }
+  let gapping: Promise<void> | undefined;
+  const gapRecorded = (): Promise<void> => (gapping ??= recordGapped());
 
-  it('retranscribes the gapped meeting\'s audio through the gateway\'s file transcription once the person asks, closing its gap', async () => {
+  it('falls back to recording only, with a transcription gap, when the gateway\'s realtime stream fails', () => gapRecorded());
+
+  /** The gapped meeting retranscribed, its gap settled; once, for every case that needs it. */
+  async function retranscribe(): Promise<void> {
+    await gapRecorded();
     const capability = (name: string, action: string, payload: unknown): string => `desktop.runtime.invoke(${J({ capability: name, contractVersion: 1, action, payload })})`;
     const RETRANSCRIBE = 'meeting.international-retranscription-operations-native';
     const preferences = await call<{ ok: boolean; data?: { accountGeneration: number } }>(capability('meeting.preferences', 'getSnapshot', {}));
@@ -173,7 +190,11 @@ describe('the live meeting session', () => {
     assert.deepEqual([detail.result!.meeting.transcribe_status, detail.result!.postStop], ['completed', { audioSaved: true, transcription: 'complete' }]);
     // a meeting started without a title has the default one of the interface's language
     assert.equal(detail.result!.meeting.title, 'Untitled meeting');
-  });
+  }
+  let closing: Promise<void> | undefined;
+  const gapClosed = (): Promise<void> => (closing ??= retranscribe());
+
+  it('retranscribes the gapped meeting\'s audio through the gateway\'s file transcription once the person asks, closing its gap', () => gapClosed());
 
   it('gives a meeting started without a title the default title of the language the person chose, not the system\'s', async () => {
     await choosePreferences(host, 'ja');
@@ -461,6 +482,9 @@ describe('the live meeting session', () => {
   });
 
   it('keeps every recorded meeting, its sentences and its gap after a restart, and a meeting recording at the quit sealed and completed', async () => {
+    await liveRecorded();
+    await pausedRecorded();
+    await gapClosed();
     // a recording is no running task: the quit asks nothing, and the meeting's stop runs in it
     const recording = await start({ mode: 'recordOnly' });
     await speak(recording.sessionId, await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
@@ -480,6 +504,7 @@ describe('the live meeting session', () => {
     assert.equal((await call<{ snapshot: Snapshot }>(command('getSnapshot'))).snapshot.state, 'idle');
   });
   it('counts the recorded meetings in the usage insight\'s meetings section of an account with enough earlier activity', async () => {
+    await liveRecorded();
     const account = (await workbench.call<{ data: { generation: number; user: { id: string } } }>('desktop.accountBridge.getSnapshot()')).data;
     // a profile used before: a hundred finished agent requests of this account in its usage insight file
     const meeting = (await call<Answer<{ created_at: number }>>(store('meetings.getMeeting', [kept.meetingId]))).result!;
@@ -495,8 +520,10 @@ describe('the live meeting session', () => {
     writeFileSync(join(folder, `${ownerKey}.json`), `${JSON.stringify({ schemaVersion: 1, ownerKey, revision: events.length, events })}\n`);
     host = await host.restart();
     workbench = await host.page('workbench');
+    // the restarted run counts its own account generations
+    const { generation } = (await workbench.call<{ data: { generation: number } }>('desktop.accountBridge.getSnapshot()')).data;
     const insight = (days: number): Promise<{ ok: boolean; data?: { meetings: Meetings } }> =>
-      call(`desktop.runtime.invoke(${J({ capability: 'settings.korvane-insight', contractVersion: 1, action: 'getSnapshot', payload: { accountGeneration: account.generation, timezone: 'UTC', firstDayOfWeek: null, days } })})`);
+      call(`desktop.runtime.invoke(${J({ capability: 'settings.korvane-insight', contractVersion: 1, action: 'getSnapshot', payload: { accountGeneration: generation, timezone: 'UTC', firstDayOfWeek: null, days } })})`);
     const stored = (await call<Answer<readonly { duration_ms: number; deleted_at: unknown }[]>>(store('meetings.listMeetings', []))).result!.filter((row) => row.deleted_at === null);
     const { meetings } = (await insight(154)).data!;
     assert.equal(meetings.status, 'ready', J(meetings));

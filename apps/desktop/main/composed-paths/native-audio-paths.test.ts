@@ -50,7 +50,8 @@ describe('the computer\'s own microphone and audio output under an emulated win3
     return started;
   }
 
-  it('lists the computer\'s endpoints on the meeting page and keeps the choices it makes there, with no native start before a choice', async () => {
+  /** The computer's microphone and speakers chosen on the meeting page; once, for every case that records over them. */
+  async function chooseEndpoints(): Promise<void> {
     // a start needs the account's stored microphone choice (the default one counts)
     const unchosen = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
     assert.deepEqual([unchosen.ok, unchosen.code], [false, 'meetingCaptureSourceUnavailable'], J(unchosen));
@@ -65,9 +66,14 @@ describe('the computer\'s own microphone and audio output under an emulated win3
     const speakers = listed.choices.find((choice) => choice.kind === 'system')!;
     const system = await call<Envelope<Devices>>(devices('update', { ...base, operationId: 'choose-sys-0001', expectedRevision: mic.data!.revision, kind: 'system', choiceId: speakers.choiceId, defaultIntent: false }));
     assert.deepEqual([system.data?.defaultIntent, system.data?.selected.system], [{ mic: true, system: false }, speakers.choiceId], J(system));
-  });
+  }
+  let choosing: Promise<void> | undefined;
+  const endpointsChosen = (): Promise<void> => (choosing ??= chooseEndpoints());
+
+  it('lists the computer\'s endpoints on the meeting page and keeps the choices it makes there, with no native start before a choice', () => endpointsChosen());
 
   it('records a meeting over the native microphone and system audio, each lane through its consent, and gives both lanes back at the stop', async () => {
+    await endpointsChosen();
     const before = native().length;
     const started = await call<Started>(command('start', { micFormat: FORMAT, systemFormat: FORMAT, mode: 'recordOnly' }));
     assert.equal(started.ok, true, J(started));
@@ -96,6 +102,7 @@ describe('the computer\'s own microphone and audio output under an emulated win3
   });
 
   it('tells the meeting page when the native microphone ends on its own while recording', async () => {
+    await endpointsChosen();
     const started = await recordingNatively();
     await host.advance(500);
     host.desk!.computerAudio.interrupt();
@@ -109,6 +116,7 @@ describe('the computer\'s own microphone and audio output under an emulated win3
   });
 
   it('stops the native lanes at the quit and keeps the meeting recorded over them completed after the restart', async () => {
+    await endpointsChosen();
     const started = await recordingNatively();
     await host.advance(1_000);
     // the quit's meeting stage stops the lane of the host that quits

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -108,7 +109,8 @@ describe('a guided run through the companion on an emulated Windows desktop', ()
     assert.equal(updated.ok, true, JSON.stringify(updated));
   }
 
-  it('shows the AI key\'s spoken request on the companion as the assistant thinking while it is recognised', async () => {
+  /** The companion following the pointer, and an AI key's spoken request answered beside it (which brings its guide up); once, for every case that needs it. */
+  async function askOnCompanion(): Promise<void> {
     await allow({ follow: true }, 'op-companion-follow-01');
     const companion = await host.companion();
     host.desk!.mouse.hears(spoken(['hello', 'team'], 0.6));
@@ -118,9 +120,14 @@ describe('a guided run through the companion on an emulated Windows desktop', ()
     await host.until(async () => (await companion.presented()).some((shown) => shown.phase === 'thinking'), 'the companion shows the assistant thinking');
     // the request's answer comes back beside the pointer, and the figure rests again
     await host.until(async () => (await companion.presented()).at(-1)?.phase === 'idle' && (await companion.presented()).some((shown) => shown.phase === 'answer'), 'the companion shows the answer');
-  });
+  }
+  let asking: Promise<void> | undefined;
+  const companionAnswered = (): Promise<void> => (asking ??= askOnCompanion());
+
+  it('shows the AI key\'s spoken request on the companion as the assistant thinking while it is recognised', () => companionAnswered());
 
   it('speaks the guide step, offers Do it for me on the companion and goes on to the run\'s end when the person presses it', async () => {
+    await companionAnswered();
     await allow({ voice: true, act: true }, 'op-companion-voice-act-01');
     const companion = await host.companion();
     const workbench = await host.page('workbench');
@@ -148,20 +155,27 @@ describe('a guided run through the companion on an emulated Windows desktop', ()
 
 describe('a guided run the person stops on an emulated Mac', () => {
   let host: ComposedHost;
+  let listening: () => Promise<ComposedPage>;
   before(async () => {
     host = await startComposedHost({ identity: 'darwin', signedIn: true });
     host.system.setAccessibilityTrusted(true);
+    // a run's first step starts the island: its page listens from its ready on, as its own script does
+    listening = host.listenFromReady('island', VIEWS, 'desktop.islandEvents.onChanged', 1);
   });
   after(() => host.close());
 
-  it('ends the waiting step and the run when the person chooses Stop among the step\'s controls', async () => {
-    const workbench = await host.page('workbench');
+  let hearing: Promise<ComposedPage> | undefined;
+  /** The workbench page, hearing the runs' events from the first call on. */
+  const workbenchHearingRuns = (): Promise<ComposedPage> => (hearing ??= host.page('workbench').then(async (workbench) => {
     await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
+    return workbench;
+  }));
+
+  it('ends the waiting step and the run when the person chooses Stop among the step\'s controls', async () => {
+    const workbench = await workbenchHearingRuns();
     const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
     const instruction = 'Click the Share button';
     const content = `Teach me to share a file ${toolCall('korvane_native_guide_step', { instruction, current: 1, total: 3 })}`;
-    // the run's first step starts the island: its page listens from its ready on, as its own script does
-    const listening = host.listenFromReady('island', VIEWS, 'desktop.islandEvents.onChanged', 1);
     const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-0002' }));
     assert.equal(started.ok, true, JSON.stringify(started));
     const runId = started.data!.runId;
@@ -183,14 +197,14 @@ describe('a guided run the person stops on an emulated Mac', () => {
   });
 
   it('answers the waiting step with what the person says over a held AI key, starting no run of its own', async () => {
-    const workbench = await host.page('workbench');
+    const workbench = await workbenchHearingRuns();
     const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
     const instruction = 'Choose Export from the File menu';
     const content = `Teach me to export a page ${toolCall('korvane_native_guide_step', { instruction, current: 2, total: 3 })}`;
     const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-0003' }));
     assert.equal(started.ok, true, JSON.stringify(started));
     const runId = started.data!.runId;
-    const island = await host.page('island');
+    const island = await listening();
     await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.text === instruction, 'the island shows the guide step');
     const runsBefore = new Set((await workbench.events<RunEvent>('runs')).map((event) => event.runId));
     host.desk!.mouse.hears(spoken(['hello', 'team'], 0.5));

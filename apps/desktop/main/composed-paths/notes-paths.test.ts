@@ -68,7 +68,8 @@ describe('the notes', () => {
   }
   const target = { path: '', id: '', revision: 0, generation: 0 };
 
-  it('exports a note to a DOCX file where the save dialog points, its GIF picture written as PNG', async () => {
+  /** The note "Harbour" made and exported to a DOCX file; once, for every case that needs it. */
+  async function exportNote(): Promise<void> {
     const { accountGeneration } = await data(note<NoteSnapshot>('getSnapshot'));
     const created = await data(note<NoteSnapshot>('create', { operationId: 'notes-create-00001', accountGeneration, title: 'Harbour', doc: DOC }));
     const made = created.notes.find((entry) => entry.id === created.activeId)!;
@@ -92,7 +93,11 @@ describe('the notes', () => {
     await host.terminal.question();
     host.terminal.type('');
     assert.deepEqual(await data(cancelled), { status: 'cancelled' });
-  });
+  }
+  let exporting: Promise<void> | undefined;
+  const noteExported = (): Promise<void> => (exporting ??= exportNote());
+
+  it('exports a note to a DOCX file where the save dialog points, its GIF picture written as PNG', () => noteExported());
 
   it('refuses a note\'s picture the export cannot write before the save dialog asks, and keeps the note', async () => {
     const { accountGeneration } = await data(note<NoteSnapshot>('getSnapshot'));
@@ -120,6 +125,7 @@ describe('the notes', () => {
   });
 
   it('refuses the older named export, which the composition gives no export service', async () => {
+    await noteExported();
     const page = await host.page('note');
     await assert.rejects(page.call(`desktop.notesBridge.exportDocx(${JSON.stringify({ id: target.id })})`), (error: unknown) => error instanceof PageCallRefused && error.code === 'NOTE_EXPORT_UNAVAILABLE');
   });
@@ -131,6 +137,7 @@ describe('the notes', () => {
   });
 
   it('lists and reads the notes as references for the workbench', async () => {
+    await noteExported();
     const workbench = await host.page('workbench');
     const listed = await workbench.call<Envelope<{ items: readonly { id: string; title: string }[] }>>(capability('knowledge.note-references', 'listNotes', { accountGeneration: target.generation }));
     assert.equal(listed.ok, true, JSON.stringify(listed));
@@ -141,6 +148,7 @@ describe('the notes', () => {
   });
 
   it('keeps the note and its exported file after a restart', async () => {
+    await noteExported();
     const bytes = readFileSync(target.path);
     host = await host.restart();
     assert.equal(await host.launch(['korvane://note']), true);

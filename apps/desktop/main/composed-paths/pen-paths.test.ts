@@ -36,16 +36,23 @@ describe('the AI pen under an emulated win32 identity', () => {
     (await host.page('workbench')).call(invoke('hardware.pen-cursor', 'updatePenCursor', { operationId, deviceId, deviceGeneration, setting }));
   const penFile = (): string | undefined => findFiles(host.folders.dataRoot, 'hardware-pen-cursor.json')[0];
 
-  it('binds a plugged N40 AI pen once the device list is refreshed, with the default laser pointer', async () => {
+  /** A plugged N40 AI pen bound once the device list is refreshed; once, for every case that needs it. */
+  async function bindPen(): Promise<void> {
     assert.deepEqual(await pointer(), { available: false, deviceId: null, setting: { type: 'laser', size: 0, speed: 1, color: '#FF0000' } });
     pen = host.desk!.plug(PEN);
     const list = await refresh();
     const listed = list.devices.find((device) => device.model === 'Brellix N40 AI');
     assert.ok(listed, JSON.stringify(list));
     assert.deepEqual(await pointer(), { available: true, deviceId: listed.deviceId, setting: { type: 'laser', size: 0, speed: 1, color: '#FF0000' } });
-  });
+  }
+  let binding: Promise<void> | undefined;
+  const penBound = (): Promise<void> => (binding ??= bindPen());
 
-  it('applies the pointer the page chooses, stores exactly its four fields, and refuses a write for a device list that moved', async () => {
+  it('binds a plugged N40 AI pen once the device list is refreshed, with the default laser pointer', () => penBound());
+
+  /** The spotlight pointer applied to the bound pen and stored; once, for every case that needs it. */
+  async function applySpotlight(): Promise<void> {
+    await penBound();
     const { deviceId } = await pointer();
     const list = await (await host.page('workbench')).call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'));
     const generation = list.data!.generation;
@@ -56,12 +63,17 @@ describe('the AI pen under an emulated win32 identity', () => {
     assert.deepEqual([applied.ok, applied.data?.status, applied.data?.setting], [true, 'applied', SPOTLIGHT], JSON.stringify(applied));
     assert.equal(readFileSync(penFile()!, 'utf8'), `${JSON.stringify(SPOTLIGHT, null, 2)}\n`);
     assert.deepEqual((await pointer()).setting, SPOTLIGHT);
-  });
+  }
+  let applying: Promise<void> | undefined;
+  const spotlightApplied = (): Promise<void> => (applying ??= applySpotlight());
+
+  it('applies the pointer the page chooses, stores exactly its four fields, and refuses a write for a device list that moved', () => spotlightApplied());
 
   // the record key reaches the host only through a key reader, and this product opens readers only on
   // its own identities (T9V, ET9V, Tamsel V1, Veyrand): the N40 on its receiver is listed and bound for
   // its pointer, yet neither a click nor a hold of its record key asks the workbench anything
   it('asks the workbench page nothing on a click or a hold of the pen\'s record key, which this product does not read', async () => {
+    await penBound();
     const workbench = await host.page('workbench');
     await workbench.listen('recording', 'desktop.penRecordingBridge.onPenRecordingIntent');
     await pressRecordKey(host, pen, 150, 1000);
@@ -70,16 +82,23 @@ describe('the AI pen under an emulated win32 identity', () => {
     assert.equal((await pointer()).available, true, 'the pen stays bound for its pointer');
   });
 
-  it('unbinds the pen once it is unplugged, and refuses a write for it', async () => {
+  /** The pen with its stored pointer unplugged and unbound; once, for every case that needs it. */
+  async function unplugPen(): Promise<void> {
+    await spotlightApplied();
     const { deviceId } = await pointer();
     host.desk!.unplug(pen.path);
     await host.advance(4000);
     assert.deepEqual(await pointer(), { available: false, deviceId: null, setting: SPOTLIGHT });
     const list = await (await host.page('workbench')).call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'));
     assert.deepEqual(await write({ ...SPOTLIGHT, size: 0 }, deviceId!, list.data!.generation, 'op-pen-gone-000001'), { ok: false, code: 'HARDWARE_DEVICE_GENERATION_STALE' });
-  });
+  }
+  let unplugging: Promise<void> | undefined;
+  const penUnplugged = (): Promise<void> => (unplugging ??= unplugPen());
+
+  it('unbinds the pen once it is unplugged, and refuses a write for it', () => penUnplugged());
 
   it('keeps the stored pointer over a restart', async () => {
+    await penUnplugged();
     host = await host.restart();
     assert.deepEqual(await pointer(), { available: false, deviceId: null, setting: SPOTLIGHT });
   });

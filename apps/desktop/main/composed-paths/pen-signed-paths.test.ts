@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { brellixN2Presenter, penImuFrame, penPointerKeyFrame, type SimulatedImuSample } from '@korvane/hardware/simulator';
 import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { onceStep } from '../test-support/composed-host/composed-steps.ts';
 import type { SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
 import { PEN_ON_RECEIVER as PEN, pressRecordKey, type PenSetting, type PenSnapshot, type RecordingIntent } from '../test-support/composed-host/composed-pen.ts';
 import type { ShownWindow } from '../test-support/composed-host/composed-system.ts';
@@ -40,7 +41,10 @@ describe('the AI pen on the signed account line under an emulated win32 identity
   const devices = async (): Promise<DeviceList> => (await (await host.page('workbench')).call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
   let shownFirst: ShownWindow['bounds'];
 
-  it('binds a plugged N40 AI pen once the device list is refreshed', async () => {
+  // the steps the cases start from, each taken once: a case run alone takes them itself, a case after them finds them taken
+  const recordingHeard = onceStep(async () => { await (await host.page('workbench')).listen('recording', 'desktop.penRecordingBridge.onPenRecordingIntent'); });
+
+  const penBound = onceStep(async () => {
     pen = host.desk!.plug(PEN);
     const workbench = await host.page('workbench');
     await answered(workbench.call(invoke('hardware.devices', 'refresh')));
@@ -50,8 +54,8 @@ describe('the AI pen on the signed account line under an emulated win32 identity
     await host.until(async () => (await pointer()).deviceId === listed.deviceId, 'the pen is bound');
     assert.equal((await pointer()).available, true);
   });
-
-  it('shows the pointer at the display centre on the first motion while the pointer key is held, moves it, and hides it at the release', async () => {
+  const pointerShown = onceStep(async () => {
+    await penBound();
     pen.send(penPointerKeyFrame('down', { form: 'receiver' }));
     await host.advance(20);
     assert.equal(overlay()?.visible ?? false, false, 'the press alone shows nothing');
@@ -71,8 +75,8 @@ describe('the AI pen on the signed account line under an emulated win32 identity
     await host.advance(20);
     assert.deepEqual([overlay()?.visible, overlay()?.bounds], [false, moved], 'motion after the release is ignored');
   });
-
-  it('shows the pointer again from the display centre at the next press; the slow arrow the page picks meanwhile moves by the slow curve and stops with 10 pixels of it on the display', async () => {
+  const arrowChosen = onceStep(async () => {
+    await pointerShown();
     pen.send(penPointerKeyFrame('down', { form: 'receiver' }));
     pen.send(turning());
     await host.until(() => overlay()?.visible === true, 'the pointer shows again');
@@ -96,9 +100,16 @@ describe('the AI pen on the signed account line under an emulated win32 identity
     await host.until(() => overlay()?.visible === false, 'the arrow hides');
   });
 
+  it('binds a plugged N40 AI pen once the device list is refreshed', () => penBound());
+
+  it('shows the pointer at the display centre on the first motion while the pointer key is held, moves it, and hides it at the release', () => pointerShown());
+
+  it('shows the pointer again from the display centre at the next press; the slow arrow the page picks meanwhile moves by the slow curve and stops with 10 pixels of it on the display', () => arrowChosen());
+
   it('asks the workbench page to record once on a click of the pen\'s record key, and nothing on a hold', async () => {
+    await penBound();
+    await recordingHeard();
     const workbench = await host.page('workbench');
-    await workbench.listen('recording', 'desktop.penRecordingBridge.onPenRecordingIntent');
     await pressRecordKey(host, pen, 150, 200);
     await host.until(async () => (await workbench.events('recording')).length === 1, 'the workbench heard the click');
     await pressRecordKey(host, pen, 600, 1200);
@@ -109,6 +120,7 @@ describe('the AI pen on the signed account line under an emulated win32 identity
   });
 
   it('asks the workbench page to record on a click of the N2 presenter\'s record key', async () => {
+    await recordingHeard();
     const before = new Set((await devices()).devices.map((device) => device.deviceId));
     const presenter = host.desk!.plug({ ...brellixN2Presenter().profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
     const workbench = await host.page('workbench');
@@ -127,6 +139,8 @@ describe('the AI pen on the signed account line under an emulated win32 identity
   });
 
   it('takes a steady turn held for 200 samples as the gyroscope\'s own drift: the pointer stops there', async () => {
+    // after the slow arrow's fling to the display's corner
+    await arrowChosen();
     pen.send(penPointerKeyFrame('down', { form: 'receiver' }));
     // the fling before is a jump: the steady samples are counted from the turn's second one on
     for (let frame = 0; frame < 51; frame += 1) pen.send(turning());
@@ -141,6 +155,7 @@ describe('the AI pen on the signed account line under an emulated win32 identity
   });
 
   it('takes the pointer away and unbinds the pen once it is unplugged while its pointer shows', async () => {
+    await penBound();
     pen.send(penPointerKeyFrame('down', { form: 'receiver' }));
     pen.send(turning());
     await host.until(() => overlay()?.visible === true, 'the pointer shows');

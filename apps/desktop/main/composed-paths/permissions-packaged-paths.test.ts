@@ -61,7 +61,8 @@ describe('the permission assistant\'s upgrade reset of a packaged build under an
     await host.until(async () => (await lastState(guide))?.view === 'guide' && (await lastState(guide))?.upgradeReset === reset, `the guide offering the reset as ${reset}`);
   };
 
-  it('resets the denied accessibility record once on the person\'s command, after the system confirmed the released bundle\'s signature', async () => {
+  /** The denied accessibility record reset once on the person's command, its service claimed; once, for every case that needs it. */
+  async function resetOnCommand(): Promise<void> {
     const guide = await guideForAccessibility('op-upgrade-reset-open-1');
     await offered(guide, 'available');
     assert.deepEqual(systemPrograms(), [], 'nothing runs before the person asks');
@@ -74,9 +75,14 @@ describe('the permission assistant\'s upgrade reset of a packaged build under an
     await guide.call('korvanePermissionAssistant.resetUpgradePermission()');
     await host.advance(500);
     assert.deepEqual(systemPrograms(), [SIGNATURE_CHECK, RESET], 'a reset under way or done is not asked again');
-  });
+  }
+  let resetting: Promise<void> | undefined;
+  const resetDone = (): Promise<void> => (resetting ??= resetOnCommand());
+
+  it('resets the denied accessibility record once on the person\'s command, after the system confirmed the released bundle\'s signature', () => resetDone());
 
   it('finds the service claimed at a later start and resets nothing more', async () => {
+    await resetDone();
     host = await host.restart();
     const guide = await guideForAccessibility('op-upgrade-reset-open-2');
     await offered(guide, 'unavailable');

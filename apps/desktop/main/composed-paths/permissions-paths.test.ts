@@ -34,7 +34,8 @@ describe('the operating system\'s privacy permissions', () => {
     assert.deepEqual(host.system.opened(), [], 'a read opens nothing');
   });
 
-  it('offers the assistant once the signed-in home view is shown while a permission is missing, and only for the account generation the page shows', async () => {
+  /** The permission assistant offered once the signed-in home view was shown; once, for every case that needs it. */
+  async function offerAssistant(): Promise<void> {
     const stale = await call(permissions('checkAfterHomeEntered', { accountGeneration: await generation() - 1, operationId: 'op-permissions-home-0' }));
     assert.deepEqual(stale, { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' });
     assert.equal(assistantWindows(), 0);
@@ -42,9 +43,14 @@ describe('the operating system\'s privacy permissions', () => {
     assert.deepEqual(shown.data, { shown: true }, JSON.stringify(shown));
     // the window is made once the answer has left: the person sees it a moment later
     await host.until(() => assistantWindows() === 1, 'the assistant\'s configuration view');
-  });
+  }
+  let offering: Promise<void> | undefined;
+  const assistantOffered = (): Promise<void> => (offering ??= offerAssistant());
+
+  it('offers the assistant once the signed-in home view is shown while a permission is missing, and only for the account generation the page shows', () => assistantOffered());
 
   it('shows the assistant in the language the person chose, not the system\'s', async () => {
+    await assistantOffered();
     await choosePreferences(host, 'ja');
     try {
       const assistant = await host.localPage('permission-assistant.html');

@@ -40,7 +40,8 @@ describe('the product commands of the workbench', () => {
   const plugins = async (): Promise<readonly PluginSummary[]> => (await call<PluginSummary[]>('listPlugins')).data!;
   const tide = { id: 'tide-llm', name: 'Tide LLM', baseUrl: 'https://LLM.example.test:443/v1', apiKey: KEY, model: 'tide-1', models: ['tide-1'], apiStyle: 'chat' };
 
-  it('saves a provider whose key never comes back, makes it the default, and deletes another', async () => {
+  /** The provider tide-llm saved as the default, another deleted; once, for every case that needs it. */
+  async function saveProvider(): Promise<void> {
     const presets = await call<{ presets: { id: string }[] }>('listProviderPresets');
     assert.ok(presets.data!.presets.length > 0, JSON.stringify(presets));
     const saved = await call('saveProvider', { provider: tide, operationId: 'prov-save-0001' });
@@ -55,7 +56,11 @@ describe('the product commands of the workbench', () => {
     assert.deepEqual((await providers()).map((provider) => provider.id), ['tide-llm']);
     // a key written into an address is refused before anything reaches the engine
     assert.deepEqual(await call('saveProvider', { provider: { ...tide, baseUrl: `https://user:${KEY}@llm.example.test` }, operationId: 'prov-save-0003' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
-  });
+  }
+  let saving: Promise<void> | undefined;
+  const providerSaved = (): Promise<void> => (saving ??= saveProvider());
+
+  it('saves a provider whose key never comes back, makes it the default, and deletes another', () => providerSaved());
 
   it('signs in to a vendor\'s subscription with a device code and clears it, and refuses a provider update by credential reference', async () => {
     const started = await call<{ pendingId: string; verificationUrl: string; userCode: string }>('subscriptionAuthStart', { vendor: 'openai', method: 'device', operationId: 'subscription-0001' });
@@ -68,7 +73,8 @@ describe('the product commands of the workbench', () => {
     assert.deepEqual(await call('updateProvider', { providerId: 'tide-llm', credentialRef: 'credential:tide-0001', operationId: 'provider-update-0001' }), { ok: false, code: 'CORE_CAPABILITY_UNAVAILABLE' });
   });
 
-  it('provisions a managed runtime and reads the local activity', async () => {
+  /** A managed runtime provisioned; once, for every case that needs it. */
+  async function provisionRuntime(): Promise<void> {
     const before = await call<Record<string, { available: boolean }>>('getRuntimeStatus');
     assert.equal(before.data?.python?.available, false, JSON.stringify(before));
     assert.equal((await call('provisionRuntime', { runtimeId: 'python', operationId: 'runtime-python-0001' })).ok, true);
@@ -79,7 +85,11 @@ describe('the product commands of the workbench', () => {
       const answer = await call<{ schemaVersion: number }>(member);
       assert.deepEqual([answer.ok, answer.data?.schemaVersion], [true, 1], `${member}: ${JSON.stringify(answer)}`);
     }
-  });
+  }
+  let provisioning: Promise<void> | undefined;
+  const runtimeProvisioned = (): Promise<void> => (provisioning ??= provisionRuntime());
+
+  it('provisions a managed runtime and reads the local activity', () => runtimeProvisioned());
 
   it('shows the runtimes folder, writes the run hooks, restores a listed backup and creates a workspace', async () => {
     const opened = host.system.opened().length;
@@ -102,7 +112,8 @@ describe('the product commands of the workbench', () => {
     assert.deepEqual(await call('createWorkspace', { name: '../Tides', operationId: 'workspace-0002' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
   });
 
-  it('writes a memory entry, heard as a hint without its content, and refuses commands outside the fixed set', async () => {
+  /** A memory entry written; once, for every case that needs it. */
+  async function writeMemory(): Promise<void> {
     const made = await memory('memory_create', { content: 'The tide turns at six' });
     const entry = made.data as MemoryEntry;
     assert.equal(entry.content, 'The tide turns at six', JSON.stringify(made));
@@ -118,9 +129,14 @@ describe('the product commands of the workbench', () => {
     ] as const;
     for (const [command, code] of refused) assert.deepEqual(await memory(command), { ok: false, code }, command);
     assert.deepEqual(await call('invokeMemory', { command: 'memory_list', args: [] }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
-  });
+  }
+  let remembering: Promise<void> | undefined;
+  const memoryWritten = (): Promise<void> => (remembering ??= writeMemory());
 
-  it('switches a plugin on under its generation guard, never reporting it as running', async () => {
+  it('writes a memory entry, heard as a hint without its content, and refuses commands outside the fixed set', () => memoryWritten());
+
+  /** A plugin switched on; once, for every case that needs it. */
+  async function switchPluginOn(): Promise<void> {
     const [first] = await plugins();
     assert.deepEqual([first?.installation.enabled, first?.runtimeReady, first?.effectiveEnabled, first?.installation.installPath], [false, false, false, undefined]);
     const request = { installationId: first!.installation.installationId, enabled: true, target: 'installation', expectedInstallationGeneration: first!.installation.generation, idempotencyKey: 'plugin-enable-0001' };
@@ -131,9 +147,14 @@ describe('the product commands of the workbench', () => {
     // the same guard again is stale now: the engine refuses it
     const stale = await call('setPluginEnabled', { request: { ...request, idempotencyKey: 'plugin-enable-0002' }, operationId: 'plugin-enable-0002' });
     assert.equal(stale.ok, false, JSON.stringify(stale));
-  });
+  }
+  let switching: Promise<void> | undefined;
+  const pluginSwitchedOn = (): Promise<void> => (switching ??= switchPluginOn());
 
-  it('installs a catalogue connector as a confirmed write, and a channel\'s plugin', async () => {
+  it('switches a plugin on under its generation guard, never reporting it as running', () => pluginSwitchedOn());
+
+  /** The weather connector and a channel's plugin installed; once, for every case that needs it. */
+  async function installConnector(): Promise<void> {
     const catalogue = await call<{ items: Connector[] }>('listConnectorCatalog');
     assert.ok(catalogue.data!.items.some((item) => item.id === 'weather'), JSON.stringify(catalogue));
     const installed = await call('installConnector', { catalogId: 'weather', operationId: 'connector-weather-0001' });
@@ -144,16 +165,27 @@ describe('the product commands of the workbench', () => {
     const pluginId = platforms.data![0]!.pluginId;
     assert.equal((await call('installChannelPlugin', { pluginId, operationId: 'channel-plugin-0001' })).ok, true);
     assert.deepEqual((await call<string[]>('listInstalledChannels')).data, [pluginId]);
-  });
+  }
+  let installing: Promise<void> | undefined;
+  const connectorInstalled = (): Promise<void> => (installing ??= installConnector());
 
-  it('merges the product\'s default tool hooks into the engine\'s rules on the minute\'s extension pass', async () => {
+  it('installs a catalogue connector as a confirmed write, and a channel\'s plugin', () => connectorInstalled());
+
+  /** The product's default tool hooks merged into the engine's rules; once, for every case that needs it. */
+  async function mergeHooks(): Promise<void> {
     const ids = async (): Promise<readonly string[]> => (await call<{ toolHooks: { id: string }[] }>('getWorkTaskSettings')).data!.toolHooks.map((rule) => rule.id);
     await host.advance(60_000);
     await host.until(async () => (await ids()).length === 2, 'the default tool hooks are merged');
     assert.deepEqual(await ids(), ['korvane-deny-recursive-root-delete', 'korvane-notice-after-write']);
-  });
+  }
+  let merging: Promise<void> | undefined;
+  const hooksMerged = (): Promise<void> => (merging ??= mergeHooks());
 
-  it('keeps the tool hook rules and a permission rule of the agent settings, refusing a hook after a tool that would deny', async () => {
+  it('merges the product\'s default tool hooks into the engine\'s rules on the minute\'s extension pass', () => hooksMerged());
+
+  /** The user's own tool hook rule and a permission rule kept in place of the defaults; once, for every case that needs it. */
+  async function keepHooks(): Promise<void> {
+    await hooksMerged();
     const hook = { id: 'hook-shell', enabled: true, event: 'before', toolPattern: 'run_command', contains: 'rm -rf', action: 'deny', message: 'Not here' };
     const written = await call('updateToolHooks', { rules: [hook], operationId: 'tool-hooks-0001' });
     assert.equal(written.ok, true, JSON.stringify(written));
@@ -165,7 +197,11 @@ describe('the product commands of the workbench', () => {
     assert.equal(saved.ok, true, JSON.stringify(saved));
     const removed = await call('removePermissionRule', { tool: 'read_file', operationId: 'permission-rule-0002' });
     assert.equal(removed.ok, true, JSON.stringify(removed));
-  });
+  }
+  let keeping: Promise<void> | undefined;
+  const hooksKept = (): Promise<void> => (keeping ??= keepHooks());
+
+  it('keeps the tool hook rules and a permission rule of the agent settings, refusing a hook after a tool that would deny', () => hooksKept());
 
   it('lists and removes a rule the work call keeps with a control character in its tool, and refuses a session rule whose key could not hold its session', async () => {
     const snapshot = async (): Promise<Envelope<{ rules: { tool: string; storageKey: string }[] }>> =>
@@ -183,7 +219,8 @@ describe('the product commands of the workbench', () => {
   });
 
   const taskFolder: { path: string } = { path: '' };
-  it('moves the task work directory to the folder the person picks, through a reference the page never sees as a path', async () => {
+  /** The task work directory moved to a folder the person picked; once, for every case that needs it. */
+  async function moveTaskFolder(): Promise<void> {
     const settings = async <T>(capability: string, action: string, payload: object): Promise<Envelope<T>> =>
       (await host.page('workbench')).call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`);
     taskFolder.path = join(host.folders.documents, 'harbour-tasks');
@@ -207,7 +244,11 @@ describe('the product commands of the workbench', () => {
     const removed = await settings('settings.permissions', 'removeRule', { tool: 'list_directory', operationId: 'permission-rule-0102' });
     assert.equal(removed.ok, true, JSON.stringify(removed));
     assert.equal((await rules()).some((rule) => rule.tool === 'list_directory'), false);
-  });
+  }
+  let moving: Promise<void> | undefined;
+  const taskFolderMoved = (): Promise<void> => (moving ??= moveTaskFolder());
+
+  it('moves the task work directory to the folder the person picks, through a reference the page never sees as a path', () => taskFolderMoved());
 
   it('signs a messaging channel in by its QR code, keeping the code\'s token and the account\'s credentials in the host', async () => {
     assert.equal((await call<{ ready: boolean }>('ensureChannelReady', { connectorId: 'im-feishu', operationId: 'channel-ready-0001' })).data?.ready, true);
@@ -236,6 +277,13 @@ describe('the product commands of the workbench', () => {
   });
 
   it('reads the provider, the runtime, the memory, the plugin switch, the connector and the tool hooks back after a restart', async () => {
+    await providerSaved();
+    await runtimeProvisioned();
+    await memoryWritten();
+    await pluginSwitchedOn();
+    await connectorInstalled();
+    await hooksKept();
+    await taskFolderMoved();
     host = await host.restart();
     const listed = await providers();
     assert.deepEqual(listed.map((provider) => [provider.id, provider.hasApiKey]), [['tide-llm', true]]);

@@ -38,7 +38,8 @@ describe('the reading library', () => {
 
   const kept = { id: '', summary: '', mindmap: '' };
 
-  it('imports the text file picked at the terminal, lists it and reads its text back', async () => {
+  /** The text file picked at the terminal, imported and read back; once, for every case that needs it. */
+  async function importPlan(): Promise<void> {
     const file = join(host.folders.documents, 'Harbour plan.txt');
     writeFileSync(file, TEXT);
     const accountGeneration = await generation();
@@ -58,7 +59,11 @@ describe('the reading library', () => {
     const none = await cancelled;
     assert.ok(!none.ok || none.data!.state !== 'completed', JSON.stringify(none));
     assert.equal((await data(reading<Listed>('list', { cursor: null }))).items.length, 1);
-  });
+  }
+  let importing: Promise<void> | undefined;
+  const imported = (): Promise<void> => (importing ??= importPlan());
+
+  it('imports the text file picked at the terminal, lists it and reads its text back', () => imported());
 
   // the page follows a question's answer through its operation: the document shows it as not yet known while it streams
   const operation = (operationId: string): Promise<Operation & { text: string }> => data(invoke<Operation & { text: string }>('reading.mutation-operations', 'getOperation', { operationId }));
@@ -78,7 +83,9 @@ describe('the reading library', () => {
     return written;
   }
 
-  it('keeps a summary and a mind map the model answered about the document', async () => {
+  /** A summary and a mind map answered about the document; once, for every case that needs them. */
+  async function askSummaryAndMap(): Promise<void> {
+    await imported();
     const [summary] = await ask('summary', 'What does the plan say?', 'reading-ask-summary-01');
     assert.equal(summary!.status, 'completed', JSON.stringify(summary));
     assert.ok(summary!.answer.length > 0);
@@ -87,16 +94,23 @@ describe('the reading library', () => {
     assert.equal(mindmap!.status, 'completed', JSON.stringify(mindmap));
     assert.match(mindmap!.answer, /^```mermaid\nmindmap\n/);
     kept.mindmap = mindmap!.id;
-  });
+  }
+  let asking: Promise<void> | undefined;
+  const answersKept = (): Promise<void> => (asking ??= askSummaryAndMap());
+
+  it('keeps a summary and a mind map the model answered about the document', () => answersKept());
 
   it('translates a passage the person gives into the language chosen', async () => {
+    await imported();
     const answers = await ask('translate-text', 'The ferry leaves at six.', 'reading-ask-translate-01', { targetLanguage: 'de', sourceLanguage: 'en' });
     assert.ok(answers.length >= 1);
     assert.deepEqual(answers.map((message) => message.status), answers.map(() => 'completed'), JSON.stringify(answers));
     assert.ok(answers.every((message) => message.answer.length > 0));
   });
 
-  it('saves the mind map as a Markdown outline and as an XMind file where the save dialog points', async () => {
+  /** The mind map saved as a Markdown outline, an XMind file and a picture; once, for every case that needs them. */
+  async function saveMap(): Promise<void> {
+    await answersKept();
     for (const [kind, name, check] of [
       ['mindmap-markdown', 'map.md', (bytes: Buffer) => assert.match(bytes.toString('utf8'), /^# Reading map\n\n- /)],
       ['mindmap-xmind', 'map.xmind', (bytes: Buffer) => assert.equal(bytes.subarray(0, 2).toString('latin1'), 'PK')],
@@ -110,9 +124,15 @@ describe('the reading library', () => {
       assert.equal((await data(saving)).state, 'completed');
       check(readFileSync(target));
     }
-  });
+  }
+  let saving: Promise<void> | undefined;
+  const mapSaved = (): Promise<void> => (saving ??= saveMap());
 
-  it('renames the document and keeps its reading position', async () => {
+  it('saves the mind map as a Markdown outline and as an XMind file where the save dialog points', () => mapSaved());
+
+  /** The document renamed and its reading position kept; once, for every case that needs it. */
+  async function renameAndPlace(): Promise<void> {
+    await imported();
     let document = await open(kept.id);
     const renamed = await data(reading<Metadata>('renameDocument', { operationId: 'reading-rename-0001', accountGeneration: document.accountGeneration, id: kept.id, expectedRevision: document.metadata.revision, name: '  Harbour  ' }));
     assert.equal(renamed.name, 'Harbour');
@@ -121,9 +141,15 @@ describe('the reading library', () => {
     assert.deepEqual(placed.position, { page: 1, scale: 1.5 });
     // an older revision is refused and changes nothing
     assert.deepEqual(await reading('renameDocument', { operationId: 'reading-rename-0002', accountGeneration: document.accountGeneration, id: kept.id, expectedRevision: document.metadata.revision, name: 'Stale' }), { ok: false, code: 'READING_CONFLICT' });
-  });
+  }
+  let renaming: Promise<void> | undefined;
+  const renamedAndPlaced = (): Promise<void> => (renaming ??= renameAndPlace());
+
+  it('renames the document and keeps its reading position', () => renamedAndPlaced());
 
   it('reads the document, its answers, name and position back after a restart, and removes it for good', async () => {
+    await mapSaved();
+    await renamedAndPlaced();
     host = await host.restart();
     const document = await open(kept.id);
     assert.deepEqual([document.metadata.name, document.metadata.position, document.text], ['Harbour', { page: 1, scale: 1.5 }, TEXT]);

@@ -133,6 +133,8 @@ describe('the runs of the Core host', () => {
   });
 
   it('pages a session\'s durable run events through its recovery scope, from a cursor on', async () => {
+    // a run of the session to its end, whose events the journal keeps
+    await steps(await start('List the harbour cranes'));
     const first = await call<{ events: RunEvent[]; nextCursor: number }>('listRunEvents', { scopeRef, afterCursor: 0, limit: 3 });
     assert.ok(first.data!.events.length > 0 && first.data!.events.length <= 3, JSON.stringify(first));
     assert.equal(first.data!.events[0]!.type, 'run_started');

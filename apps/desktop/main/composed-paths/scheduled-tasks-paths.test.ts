@@ -34,7 +34,8 @@ describe('the scheduled tasks of the workbench', () => {
   const invoke = async <T>(action: string, payload: unknown): Promise<Envelope<T>> =>
     (await host.page('workbench')).call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'work.scheduled-tasks', contractVersion: 1, action, payload })})`);
 
-  it('creates a task once per operation id, answers the repeat with the same receipt and refuses the id for another task', async () => {
+  /** The tide task created, its repeat answered alike; once, for every case that needs it. */
+  async function createTask(): Promise<void> {
     const created = await call<Receipt>('createScheduledTask', { ...tide, operationId: 'sched-create-0001' });
     assert.deepEqual([created.ok, created.data?.status, created.data?.result?.write], [true, 'confirmed', 'confirmed'], JSON.stringify(created));
     kept.taskId = String(created.data!.result!.taskId);
@@ -46,7 +47,11 @@ describe('the scheduled tasks of the workbench', () => {
     assert.deepEqual(listed.map(({ name, prompt, scheduleKind, scheduleConfig, enabled }) => ({ name, prompt, scheduleKind, scheduleConfig, enabled })), [{ ...tide, enabled: true }]);
     const changes = await (await host.page('workbench')).event<TaskEvent>('tasks', (event) => event.taskId === kept.taskId);
     assert.equal(changes.type, 'scheduled-task-changed');
-  });
+  }
+  let creating: Promise<void> | undefined;
+  const taskCreated = (): Promise<void> => (creating ??= createTask());
+
+  it('creates a task once per operation id, answers the repeat with the same receipt and refuses the id for another task', () => taskCreated());
 
   it('refuses a schedule of a form the engine does not keep before anything is sent', async () => {
     const before = (await tasks()).length;
@@ -84,7 +89,9 @@ describe('the scheduled tasks of the workbench', () => {
     assert.deepEqual(await call('getScheduledOperation', { operationId: 'sched-update-0009' }), refused);
   });
 
-  it('changes the task, switches it off, and offers the engine\'s templates', async () => {
+  /** The tide task renamed, moved to 08:15 and switched off; once, for every case that needs it. */
+  async function changeTask(): Promise<void> {
+    await taskCreated();
     const updated = await call<Receipt>('updateScheduledTask', { id: kept.taskId, patch: { name: 'Tides', scheduleConfig: { time: '08:15' } }, operationId: 'sched-update-0001' });
     assert.deepEqual([updated.data?.status, updated.data?.result?.taskId], ['confirmed', kept.taskId], JSON.stringify(updated));
     const toggled = await call<Receipt>('toggleScheduledTask', { id: kept.taskId, enabled: false, operationId: 'sched-toggle-0001' });
@@ -93,9 +100,15 @@ describe('the scheduled tasks of the workbench', () => {
     assert.deepEqual([task.name, task.prompt, task.scheduleConfig, task.enabled], ['Tides', tide.prompt, { time: '08:15' }, false]);
     const templates = await call<Task[]>('listScheduledTemplates');
     assert.ok(templates.ok && templates.data!.length > 0 && templates.data!.every((template) => typeof template.enabled === 'boolean'), JSON.stringify(templates));
-  });
+  }
+  let changing: Promise<void> | undefined;
+  const taskChanged = (): Promise<void> => (changing ??= changeTask());
 
-  it('runs the task at once into a work session the page opens by its reference and starts further work in', async () => {
+  it('changes the task, switches it off, and offers the engine\'s templates', () => taskChanged());
+
+  /** The changed task run at once, its run and navigation kept, and further work started in its session; once, for every case that needs it. */
+  async function runTaskNow(): Promise<void> {
+    await taskChanged();
     const workbench = await host.page('workbench');
     const ran = await call<Receipt>('runScheduledTaskNow', { id: kept.taskId, operationId: 'sched-runnow-0001' });
     assert.deepEqual([ran.data?.status, ran.data?.result?.fired, ran.data?.result?.taskId], ['confirmed', true, kept.taskId], JSON.stringify(ran));
@@ -114,7 +127,11 @@ describe('the scheduled tasks of the workbench', () => {
     });
     assert.deepEqual([next.ok, next.data?.status], [true, 'accepted'], JSON.stringify(next));
     await workbench.event<RunEvent>('runs', (event) => event.runId === next.data!.runId && event.type === 'done');
-  });
+  }
+  let running: Promise<void> | undefined;
+  const ranNow = (): Promise<void> => (running ??= runTaskNow());
+
+  it('runs the task at once into a work session the page opens by its reference and starts further work in', () => ranNow());
 
   it('fires a task that falls due on the engine\'s clock and tells the page its run started and finished', async () => {
     const workbench = await host.page('workbench');
@@ -148,6 +165,7 @@ describe('the scheduled tasks of the workbench', () => {
   });
 
   it('lists the engine\'s tasks and runs after a restart, where the old receipts and references are gone', async () => {
+    await ranNow();
     host = await host.restart();
     const listed = (await tasks()).find((task) => task.id === kept.taskId);
     assert.deepEqual([listed?.name, listed?.enabled], ['Tides', false]);

@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
-import { spoken } from '../test-support/composed-host/composed-speech.ts';
+import { silence, spoken } from '../test-support/composed-host/composed-speech.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Operation { readonly operationId: string; readonly status: string; readonly phase: string; readonly errorCode?: string; readonly outcome?: Readonly<Record<string, boolean>> }
@@ -36,8 +36,12 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
   });
   after(() => host.close());
 
-  /** The device's screenshot key opens the screenshot window, whose page follows the assistant's state. */
+  /**
+   * The device's screenshot key opens the screenshot window, whose page follows the assistant's state.
+   * Every press records the screenshot's spoken question: the person says nothing at this one.
+   */
   async function openScreenshotWindow(): Promise<void> {
+    host.desk!.mouse.hears(silence(0.5));
     host.desk!.mouse.key('screenshot', 'down');
     await host.advance(100);
     host.desk!.mouse.key('screenshot', 'up');
@@ -113,6 +117,14 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
   });
 
   it('saves the region with what was drawn on it, and keeps the colour chosen for the tool', async () => {
+    // the same region saved as it is, to tell the drawing from
+    const plainId = await startFromWorkbench();
+    const plain = await host.document(REGION_PAGE, FROZEN_IMAGE);
+    await plain.drag([100, 80], [400, 280]);
+    await plain.click('button[data-action="save-copy"]');
+    await host.terminal.question();
+    host.terminal.type(join(host.folders.documents, 'region-plain.png'));
+    assert.equal((await ended(plainId)).status, 'completed');
     const operationId = await startFromWorkbench();
     const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
     await overlay.drag([100, 80], [400, 280]);
@@ -126,7 +138,7 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     assert.equal((await ended(operationId)).status, 'completed');
     const drawn = readFileSync(target);
     assert.deepEqual([drawn.readUInt32BE(16), drawn.readUInt32BE(20)], [300, 200], 'the edited image keeps the region size');
-    assert.notDeepEqual(drawn, readFileSync(join(host.folders.documents, 'region.png')), 'the rectangle is in the file');
+    assert.notDeepEqual(drawn, readFileSync(join(host.folders.documents, 'region-plain.png')), 'the rectangle is in the file');
     let settings: string | undefined;
     // the host keeps the changed setting once the overlay has closed
     await host.until(() => ([settings] = findFiles(host.folders.profileRoot, 'screenshot-drawing-settings.json')).length > 0, 'the drawing settings are kept in the profile');
@@ -241,7 +253,8 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
   });
 
   it('hands the chosen region with the question spoken while the screenshot key is held to a Work run', async () => {
-    await openScreenshotWindow();
+    // the screenshot window is open: a press of the key opens it in a host that has not shown it yet
+    if (!host.lines().includes('[korvane:page-ready] screenshot')) await openScreenshotWindow();
     const operationId = await startFromWorkbench();
     const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
     await overlay.drag([140, 90], [380, 250]);

@@ -44,7 +44,8 @@ describe('the sessions of the Core host', () => {
   }
   const messages = async (sessionId: string): Promise<readonly Message[]> => (await data<{ messages: Message[] }>('getMessagePage', { sessionId, limit: 200 })).messages;
 
-  it('creates, renames, pins and finds a session, copies and forks it, archives the copy and deletes another', async () => {
+  /** A session created, run, renamed, pinned, copied and forked, the copy archived and another deleted; once, for every case that needs it. */
+  async function makeSessions(): Promise<void> {
     made.kept = (await data<{ sessionId: string }>('createSession', { title: ' Trip planning ', workDir: null })).sessionId;
     await runToEnd(made.kept, 'List the ferries');
     assert.equal((await sessions()).find((session) => session.id === made.kept)?.title, 'Trip planning');
@@ -62,7 +63,11 @@ describe('the sessions of the Core host', () => {
     assert.deepEqual(listed.find((session) => session.id === made.kept), { ...listed.find((session) => session.id === made.kept), title: 'Harbour trip', pinned: true });
     assert.equal(listed.some((session) => session.id === made.gone), false);
     assert.deepEqual((await data<Session[]>('listArchivedSessions')).map((session) => session.id), [made.copy]);
-  });
+  }
+  let making: Promise<void> | undefined;
+  const sessionsMade = (): Promise<void> => (making ??= makeSessions());
+
+  it('creates, renames, pins and finds a session, copies and forks it, archives the copy and deletes another', () => sessionsMade());
 
   it('reads, exports and edits a session\'s history: a run regenerated, the branch moved, a revert and a compaction', async () => {
     const sessionId = (await data<{ sessionId: string }>('createSession', { title: 'Edits', workDir: null })).sessionId;
@@ -119,6 +124,7 @@ describe('the sessions of the Core host', () => {
   });
 
   it('keeps the sessions as they were left after a restart', async () => {
+    await sessionsMade();
     const before = await sessions();
     const archived = await data<Session[]>('listArchivedSessions');
     host = await host.restart();
@@ -130,6 +136,7 @@ describe('the sessions of the Core host', () => {
   });
 
   it('lists a store laid down past what one answer carries, refuses a new session while it stays so, and takes one again once some are deleted', async () => {
+    await sessionsMade();
     const [socket] = findFiles(host.folders.profileRoot, 'engine-control.sock');
     // sessions of an older store, titled a mebibyte each: together more than the engine's line to the host holds
     const title = 'tide '.repeat(209_716);

@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -39,7 +39,8 @@ describe('desktop settings', () => {
     return JSON.parse(readFileSync(file, 'utf8')) as never;
   };
 
-  it('writes a software setting into the profile\'s settings file, tells the page\'s listeners and answers a repeated write alike', async () => {
+  /** Font size 18 and Alt+Enter to send written as the software settings; once, for every case that needs them. */
+  async function writeSoftware(): Promise<void> {
     const workbench = await host.page('workbench');
     await workbench.listen('settings', 'desktop.settingsEvents.onChanged', 1);
     const write = { patch: { fontSize: 18, sendKey: 'altEnterSend' }, operationId: 'op-settings-font-0001' };
@@ -55,7 +56,11 @@ describe('desktop settings', () => {
     const again = await workbench.call<WriteResult>(sections('updateSoftware', write));
     assert.equal(again.data!.revision, revision);
     assert.equal(settingsFile().revision, revision);
-  });
+  }
+  let writing: Promise<void> | undefined;
+  const softwareWritten = (): Promise<void> => (writing ??= writeSoftware());
+
+  it('writes a software setting into the profile\'s settings file, tells the page\'s listeners and answers a repeated write alike', () => softwareWritten());
 
   it('refuses a field this platform has no consumer for and writes nothing', async () => {
     const workbench = await host.page('workbench');
@@ -78,6 +83,7 @@ describe('desktop settings', () => {
   });
 
   it('keeps the settings across a restart, and switches hardware acceleration off at the next start', async () => {
+    await softwareWritten();
     const workbench = await host.page('workbench');
     const switched = await workbench.call<WriteResult>(sections('updateSystem', { patch: { hardwareAcceleration: false }, operationId: 'op-settings-gpu-000001' }));
     assert.deepEqual(switched.data!.effect, { persisted: true, effective: false, restartRequired: true, unavailableFields: [] });
@@ -91,6 +97,11 @@ describe('desktop settings', () => {
     assert.equal(system.data!.settings.hardwareAcceleration, false);
   });
   const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
+  /** The run signed in: started again signed in when its account is not. */
+  async function signedIn(): Promise<void> {
+    const { status } = (await call<{ status: string }>('desktop.accountBridge.getSnapshot()')).data!;
+    if (status !== 'authenticated') host = await host.restart({ signedIn: true });
+  }
   const json = <T>(name: string): T => {
     const [file] = findFiles(host.folders.dataRoot, name);
     assert.ok(file !== undefined, `${name} in the profile`);
@@ -200,6 +211,7 @@ describe('desktop settings', () => {
   });
 
   it('counts the account\'s chat answers in the model activity of this computer, and reads the usage insight\'s time settings', async () => {
+    await signedIn();
     const chat = (action: string, payload: unknown): string => invoke('chat.runtime', action, payload);
     const models = await call<{ auto: { modelId: string } }>(chat('listModels', {}));
     const session = await call<{ id: string }>(chat('createSession', { operationId: 'op-chat-session-01', title: '' }));
@@ -225,8 +237,7 @@ describe('desktop settings', () => {
     assert.deepEqual(await call(invoke('settings.korvane-login-startup', 'getSnapshot')), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }, 'an unpackaged run has no login item');
   });
   it('takes the previous generation\'s acceleration switch at the start of a profile without settings, and copies it into the settings file once', async () => {
-    const [retention] = findFiles(host.folders.dataRoot, 'korvane-history-retention.json');
-    const userData = dirname(dirname(retention!));
+    const userData = join(host.folders.dataRoot, 'user-data');
     // the profile as the previous generation left it: its own settings file, none of this generation's
     for (const file of findFiles(host.folders.dataRoot, 'desktop-settings.json')) rmSync(file);
     writeFileSync(join(userData, 'config.json'), JSON.stringify({ hardwareAccelerationDisable: false }));
@@ -263,6 +274,7 @@ describe('desktop settings', () => {
     assert.equal((await call<{ language: string }>(appearance)).data?.language, 'en');
   });
   it('keeps the chats of a person who keeps history across a restart, and none made while history retention is switched on', async () => {
+    await signedIn();
     const retention = (action: string, payload: unknown = {}): string => invoke('settings.korvane-history-retention', action, payload);
     const chat = (action: string, payload: unknown): string => invoke('chat.runtime', action, payload);
     const turn = async (name: string): Promise<string> => {

@@ -55,10 +55,15 @@ describe('the skills and experts of the workbench', () => {
     assert.equal(JSON.stringify(config).includes('warm'), false, 'no value leaves the host');
   });
 
-  it('switches a skill off, as the engine\'s list then shows', async () => {
+  /** The skill writing-coach switched off; once, for every case that needs it. */
+  async function switchCoachOff(): Promise<void> {
     assert.deepEqual((await skills<{ enabled: boolean }>('setEnabled', { id: 'writing-coach', enabled: false })).data?.enabled, false);
     assert.equal((await installed()).find((skill) => skill.id === 'writing-coach')?.enabled, false);
-  });
+  }
+  let switching: Promise<void> | undefined;
+  const coachSwitchedOff = (): Promise<void> => (switching ??= switchCoachOff());
+
+  it('switches a skill off, as the engine\'s list then shows', () => coachSwitchedOff());
 
   it('searches the catalogue by keyword, browses it by category, and resolves a row\'s icon to image data once it is an image', async () => {
     const found = await skills<{ items: CatalogRow[] }>('searchCatalog', { query: 'pdf' });
@@ -77,7 +82,8 @@ describe('the skills and experts of the workbench', () => {
     assert.deepEqual([detail.data?.slug, detail.data?.source, detail.data?.body], ['pdf-summary', 'oltrane', '# pdf-summary\nFrom the catalogue.']);
   });
 
-  it('installs a catalogue skill once per operation id, tells a refused install as rejected at once, and uninstalls it', async () => {
+  /** A catalogue skill installed and uninstalled again; once, for every case that needs it. */
+  async function installAndUninstall(): Promise<void> {
     const receipt = await skills<Receipt>('installFromCatalog', { slug: 'pdf-summary', operationId: 'skill-install-0001' });
     assert.deepEqual(receipt.data, { operationId: 'skill-install-0001', status: 'confirmed', result: { write: 'confirmed' } });
     assert.deepEqual(await skills('installFromCatalog', { slug: 'pdf-summary', operationId: 'skill-install-0001' }), receipt);
@@ -89,9 +95,14 @@ describe('the skills and experts of the workbench', () => {
     const removed = await skills<Receipt>('uninstall', { id: 'pdf-summary', operationId: 'skill-uninstall-0001' });
     assert.equal(removed.data?.status, 'confirmed', JSON.stringify(removed));
     assert.equal((await installed()).some((skill) => skill.id === 'pdf-summary'), false);
-  });
+  }
+  let installing: Promise<void> | undefined;
+  const catalogueSkillUninstalled = (): Promise<void> => (installing ??= installAndUninstall());
 
-  it('installs an expert, switches it, and hands a run an expert\'s quick command by its reference only', async () => {
+  it('installs a catalogue skill once per operation id, tells a refused install as rejected at once, and uninstalls it', () => catalogueSkillUninstalled());
+
+  /** The expert analyst installed and switched off; once, for every case that needs it. */
+  async function installExpert(): Promise<void> {
     const experts = async (): Promise<readonly Expert[]> => (await work<Expert[]>('listBuiltinExperts')).data!;
     assert.deepEqual((await experts()).map((expert) => [expert.id, expert.installed]), [['Writer', true], ['analyst', false]]);
     const receipt = await work<Receipt>('installExpert', { slug: 'analyst', operationId: 'expert-install-0001' });
@@ -108,9 +119,14 @@ describe('the skills and experts of the workbench', () => {
     assert.deepEqual([started.ok, started.data?.status], [true, 'accepted'], JSON.stringify(started));
     const stale = await start({ preferredSuiteCommandRefs: ['suite-command:neverIssuedByThisHost'] }, 'idem-expert-draft-02');
     assert.notEqual(stale.data?.status, 'accepted', JSON.stringify(stale));
-  });
+  }
+  let adding: Promise<void> | undefined;
+  const expertInstalled = (): Promise<void> => (adding ??= installExpert());
 
-  it('takes the skills of a dropped folder through the engine\'s pre-check, importing only the chosen one', async () => {
+  it('installs an expert, switches it, and hands a run an expert\'s quick command by its reference only', () => expertInstalled());
+
+  /** The tide-reader skill of a dropped folder imported; once, for every case that needs it. */
+  async function importDropped(): Promise<void> {
     const workbench = await host.page('workbench');
     const folder = skillFolder(host.folders.documents, 'tide-skills', ['tide-reader', 'moon-phase']);
     await workbench.give('drop', [{ path: folder }]);
@@ -128,9 +144,14 @@ describe('the skills and experts of the workbench', () => {
     assert.equal(committed.ok, true, JSON.stringify(committed));
     const ids = (await installed()).map((skill) => skill.id);
     assert.deepEqual([ids.includes('tide-reader'), ids.includes('moon-phase')], [true, false]);
-  });
+  }
+  let dropping: Promise<void> | undefined;
+  const droppedSkillImported = (): Promise<void> => (dropping ??= importDropped());
 
-  it('scans a folder the person picks at the terminal and imports a scanned skill once; a closed dialog grants nothing', async () => {
+  it('takes the skills of a dropped folder through the engine\'s pre-check, importing only the chosen one', () => droppedSkillImported());
+
+  /** The knot-tying skill of a scanned folder imported; once, for every case that needs it. */
+  async function importScanned(): Promise<void> {
     const workbench = await host.page('workbench');
     const folder = skillFolder(host.folders.documents, 'harbour-skills', ['knot-tying']);
     const asked = workbench.call<Envelope<{ status: string; sourceRef: string }>>(call('skillsBridge', 'requestExternalSource', { operationId: 'ext-source-0001' }));
@@ -150,7 +171,11 @@ describe('the skills and experts of the workbench', () => {
     await host.terminal.question();
     host.terminal.type('');
     assert.deepEqual(await closed, { ok: true, data: { status: 'cancelled' } });
-  });
+  }
+  let scanning: Promise<void> | undefined;
+  const scannedSkillImported = (): Promise<void> => (scanning ??= importScanned());
+
+  it('scans a folder the person picks at the terminal and imports a scanned skill once; a closed dialog grants nothing', () => scannedSkillImported());
 
   it('names the known AI tools the engine detects, and scans a dropped folder chosen beside them', async () => {
     const detected = await skills<{ sources: { id: string; name: string }[] }>('detectScanSources', { operationId: 'detect-0001' });
@@ -164,6 +189,11 @@ describe('the skills and experts of the workbench', () => {
   });
 
   it('reads the installed skills, their switches and the experts back after a restart', async () => {
+    await coachSwitchedOff();
+    await catalogueSkillUninstalled();
+    await expertInstalled();
+    await droppedSkillImported();
+    await scannedSkillImported();
     host = await host.restart();
     const after = await installed();
     assert.deepEqual(['writing-coach', 'tide-reader', 'knot-tying'].map((id) => after.some((skill) => skill.id === id)), [true, true, true]);

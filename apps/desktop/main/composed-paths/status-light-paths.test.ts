@@ -95,7 +95,8 @@ describe('the AI status light on a plugged T9R under an emulated darwin identity
     assert.notEqual(lightFile()?.enabled, true);
   });
 
-  it('takes a plugged T9R as the light; switched on, it asks before it writes the outside tools\' hooks and breathes the chosen preview', async () => {
+  /** The plugged T9R taken as the light and switched on, the outside tools' hooks allowed; once, for every case that needs it. */
+  async function switchOn(): Promise<void> {
     const workbench = await host.page('workbench');
     mouse = host.desk!.plug(T9R);
     assert.equal((await answered(workbench.call<Envelope<unknown>>(invoke('hardware.devices', 'refresh')))).ok, true);
@@ -119,9 +120,14 @@ describe('the AI status light on a plugged T9R under an emulated darwin identity
     const again = await answered(workbench.call<Envelope<LightSnapshot>>(light('updateSettings', { operationId: 'op-light-on-000002', settings: { enabled: true, previewState: 'waiting' } })));
     assert.equal(again.data!.revision, switched.data!.revision);
     assert.equal(mouse.writes().length, writes);
-  });
+  }
+  let switching: Promise<void> | undefined;
+  const lightOn = (): Promise<void> => (switching ??= switchOn());
+
+  it('takes a plugged T9R as the light; switched on, it asks before it writes the outside tools\' hooks and breathes the chosen preview', () => lightOn());
 
   it('shows what Claude Code posts to its hook, and a post without this run\'s token changes nothing', async () => {
+    await lightOn();
     const before = lightsOf(mouse).length;
     assert.equal(await claudePosts('UserPromptSubmit', 'not-the-token-of-this-run'), 401);
     await host.advance(500);
@@ -137,6 +143,7 @@ describe('the AI status light on a plugged T9R under an emulated darwin identity
   });
 
   it('runs while the text assistant\'s model writes, and shows completed once the draft waits for the user', async () => {
+    await lightOn();
     const text = await host.page('text');
     const before = lightsOf(mouse).length;
     const reserved = await text.call<Envelope<{ operationId: string; generation: number }>>(invoke('assistants.runtime', 'prepareTextStart', { deviceGeneration: 0, targetGeneration: 0, actionKey: 'rewrite' }, 3));
@@ -151,6 +158,7 @@ describe('the AI status light on a plugged T9R under an emulated darwin identity
   });
 
   it('runs while a work run of the local engine works, and shows completed at its end', async () => {
+    await lightOn();
     const workbench = await host.page('workbench');
     const before = lightsOf(mouse).length;
     const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
@@ -167,6 +175,7 @@ describe('the AI status light on a plugged T9R under an emulated darwin identity
   });
 
   it('shows a running task on a second light mouse as it arrives, drops the task at once when its source is switched off, and refuses another change under a used operation id', async () => {
+    await lightOn();
     const workbench = await host.page('workbench');
     await host.advance(11_000);
     await host.until(async () => (await snapshot()).displayedStatus === null, 'nothing left to show');
@@ -191,6 +200,7 @@ describe('the AI status light on a plugged T9R under an emulated darwin identity
   });
 
   it('keeps its settings over a restart, and at the quit takes its hooks out of the tools\' files and puts the light out', async () => {
+    await lightOn();
     assert.equal(await host.quit(), 0);
     assert.deepEqual(lightsOf(mouse).at(-1)?.[0], OFF);
     assert.deepEqual([existsSync(claudeFile()), existsSync(codexFile())], [false, false], 'files that held only this run\'s entries are gone');
@@ -205,6 +215,7 @@ describe('the AI status light on a plugged T9R under an emulated darwin identity
   });
 
   it('asks before it writes the tools\' hooks in the language the person chose, not in the system\'s', async () => {
+    await lightOn();
     const workbench = await host.page('workbench');
     assert.equal((await answered(workbench.call<Envelope<{ language: string }>>('desktop.setPreferences({ language: "ja" })'))).data?.language, 'ja');
     host = await host.restart();

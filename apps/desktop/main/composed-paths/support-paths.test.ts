@@ -42,7 +42,8 @@ describe('the support centre', () => {
     assert.deepEqual(await call(support('runEnvironmentCheck', { audioInputCount: 1, extra: true })), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
   });
 
-  it('reads the application\'s own log lines back with their secrets, addresses and home paths redacted, and opens the log folder', async () => {
+  /** The application's log lines, with a secret, an address and a home path, written and read back redacted; once, for every case that needs it. */
+  async function readLogs(): Promise<void> {
     const logs = join(host.folders.dataRoot, 'user-data', 'korvane-desktop', 'logs');
     mkdirSync(logs, { recursive: true });
     const line = {
@@ -59,9 +60,15 @@ describe('the support centre', () => {
     assert.deepEqual(await call(support('queryLogs', { rangeDays: 2 })), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
     assert.deepEqual((await call(support('openLogDirectory'))).ok, true);
     assert.equal(opened('path').at(-1), logs);
-  });
+  }
+  let reading: Promise<void> | undefined;
+  const logsRead = (): Promise<void> => (reading ??= readLogs());
 
-  it('exports diagnostics to the file the person names at the save question, with its progress, and shows it in the file manager', async () => {
+  it('reads the application\'s own log lines back with their secrets, addresses and home paths redacted, and opens the log folder', () => logsRead());
+
+  /** Diagnostics holding the log lines exported to diagnostics.json; once, for every case that needs it. */
+  async function exportDiagnostics(): Promise<void> {
+    await logsRead();
     const workbench = await host.page('workbench');
     await workbench.listen('export', 'desktop.supportBridge.onExportProgress');
     const pending = workbench.call<Envelope<{ status: string; exportRef: string; fileName: string }>>(support('exportDiagnostics', { taskId: 'task-diagnostics-0001' }));
@@ -83,7 +90,11 @@ describe('the support centre', () => {
     const shown = await call<{ shown: boolean }>(support('showExport', { exportRef: exported.data!.exportRef }));
     assert.equal(shown.data?.shown, true, JSON.stringify(shown));
     assert.equal(opened('reveal').at(-1), join(host.folders.documents, 'diagnostics.json'));
-  });
+  }
+  let exporting: Promise<void> | undefined;
+  const diagnosticsExported = (): Promise<void> => (exporting ??= exportDiagnostics());
+
+  it('exports diagnostics to the file the person names at the save question, with its progress, and shows it in the file manager', () => diagnosticsExported());
 
   it('ends a diagnostics export the person cancels while the save question is open, and writes nothing when a name is typed after it', async () => {
     const workbench = await host.page('workbench');
@@ -147,6 +158,7 @@ describe('the support centre', () => {
   });
 
   it('refuses the support assistant and the tutorial this build does not carry, as its capabilities say, reports the offline figures and no privacy permission to grant', async () => {
+    await diagnosticsExported();
     const capabilities = await call<Record<string, unknown>>(support('getCapabilities'));
     assert.deepEqual([capabilities.data?.assistant, capabilities.data?.tutorial, capabilities.data?.environmentMonitor], [false, false, true]);
     assert.deepEqual(await call(support('startAssistant', { message: 'Why does the light blink?', images: [] })), { ok: false, code: 'SUPPORT_ASSISTANT_UNAVAILABLE' });

@@ -65,7 +65,8 @@ describe('the text assistant under an emulated win32 identity', () => {
     return seen!;
   }
 
-  it('streams the run\'s answer to the window, previews it beside the copied source, and copies it once the user confirms', async () => {
+  /** The instruction "Shorten this sentence" answered in the window and copied; once, for every case that needs it. */
+  async function answerAndCopy(): Promise<void> {
     const text = await host.page('text');
     const pair = await start('The quarterly figures were, on the whole, somewhat better than we had expected.', 'Shorten this sentence');
     await phase(pair.operationId, 'awaiting-confirmation');
@@ -82,7 +83,11 @@ describe('the text assistant under an emulated win32 identity', () => {
     const done = await phase(pair.operationId, 'completed');
     assert.equal(done.status, 'completed', JSON.stringify(done));
     assert.equal(host.system.clipboard.text(), preview.data!.generatedText);
-  });
+  }
+  let answering: Promise<void> | undefined;
+  const firstAnswered = (): Promise<void> => (answering ??= answerAndCopy());
+
+  it('streams the run\'s answer to the window, previews it beside the copied source, and copies it once the user confirms', () => firstAnswered());
 
   it('puts the answer on the clipboard as rich text beside its plain text on a rich copy', async () => {
     const text = await host.page('text');
@@ -97,7 +102,8 @@ describe('the text assistant under an emulated win32 identity', () => {
   });
 
   it('remembers the instruction typed into the window in the day\'s file', async () => {
-    // the submit of the first case was typed into the window: it is kept, the copied source is not
+    await firstAnswered();
+    // the submit of the first answer was typed into the window: it is kept, the copied source is not
     await host.until(() => dayFiles().some((file) => readFileSync(file, 'utf8').includes('Shorten this sentence')), 'the instruction was kept');
     for (const file of dayFiles()) assert.doesNotMatch(readFileSync(file, 'utf8'), /quarterly figures/);
   });
@@ -310,7 +316,8 @@ describe('the text assistant under an emulated win32 identity', () => {
   interface ToolbarSettings { readonly revision: number; readonly outputLanguage: string; readonly items: readonly { readonly id: string; readonly visible: boolean }[] }
   let toolbar: ToolbarSettings | undefined;
 
-  it('saves the result that waits for confirmation to the file the user names at the save dialog, and nothing when the dialog is dismissed', async () => {
+  /** A result saved at the save dialog, left waiting for confirmation; once, for every case that needs it. */
+  async function saveResult(): Promise<void> {
     const text = await host.page('text');
     const pair = await start('Dear team, the release moves to Friday.', 'Translate to French');
     await phase(pair.operationId, 'awaiting-confirmation');
@@ -326,9 +333,14 @@ describe('the text assistant under an emulated win32 identity', () => {
     await host.terminal.question();
     host.terminal.type('');
     assert.deepEqual((await dismissed).data, { saved: false, cancelled: true });
-  });
+  }
+  let saving: Promise<void> | undefined;
+  const resultSaved = (): Promise<void> => (saving ??= saveResult());
+
+  it('saves the result that waits for confirmation to the file the user names at the save dialog, and nothing when the dialog is dismissed', () => resultSaved());
 
   it('keeps the window\'s switches, the toolbar the workbench arranged and a result that waits for confirmation across a restart', async () => {
+    await resultSaved();
     const text = await host.page('text');
     const set = await text.call<Envelope<{ useKnowledgeBase: boolean; multiTurn: boolean }>>(bridge('setPreferences', { multiTurn: true }));
     assert.equal(set.data?.multiTurn, true, JSON.stringify(set));

@@ -43,7 +43,8 @@ describe('the local tools', () => {
     assert.deepEqual(await tools('tools_not_a_command'), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
   });
 
-  it('writes the day planner\'s schedule one revision at a time and refuses a task outside the day', async () => {
+  /** The day planner's schedule written to its second revision, the ferry task done; once, for every case that needs it. */
+  async function writeSchedule(): Promise<void> {
     assert.deepEqual(await data(tools<Schedule>('tools_schedule_get')), { revision: 0, tasks: [] });
     assert.deepEqual(await data(tools<Schedule>('tools_schedule_mutate', { action: 'create', task: FERRY })), { revision: 1, tasks: [FERRY] });
     const done = { ...FERRY, completed: true };
@@ -52,9 +53,14 @@ describe('the local tools', () => {
       assert.deepEqual(await tools('tools_schedule_mutate', { action: 'create', task }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, task.id);
     }
     assert.equal((await data(tools<Schedule>('tools_schedule_get'))).revision, 2);
-  });
+  }
+  let writing: Promise<void> | undefined;
+  const scheduleWritten = (): Promise<void> => (writing ??= writeSchedule());
+
+  it('writes the day planner\'s schedule one revision at a time and refuses a task outside the day', () => scheduleWritten());
 
   it('picks a document at the terminal, previews its text without its path, and takes its lines as tasks', async () => {
+    await scheduleWritten();
     const path = join(host.folders.documents, 'errands.txt');
     writeFileSync(path, '- Buy rope\n2. Paint the buoy\n\n');
     const picking = tools<Picked>('tools_pick_files', { accept: '.txt,.md', multiple: false });

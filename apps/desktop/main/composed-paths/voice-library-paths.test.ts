@@ -41,8 +41,9 @@ describe('the voice library from the voice key to the library file', () => {
     await host.until(() => libraryFile() !== undefined && library().records.length >= count, 'the library kept the dictation');
     return library().records;
   }
-  /** Says `words` while holding the voice key; answers what was typed once the library kept it as its `count`th record. */
-  async function say(words: readonly SpokenWord[], count: number): Promise<string> {
+  /** Says `words` while holding the voice key; answers what was typed once the library kept it as a record of its own. */
+  async function say(words: readonly SpokenWord[]): Promise<string> {
+    const count = (libraryFile() === undefined ? 0 : library().records.length) + 1;
     const before = typed();
     mouse().hears(spoken(words, 0.2));
     mouse().key('voice', 'down');
@@ -52,16 +53,23 @@ describe('the voice library from the voice key to the library file', () => {
     return typed().slice(before.length);
   }
 
-  it('keeps a finished dictation in the account\'s library file, still there after a restart', async () => {
-    assert.equal(await say(['hello', 'world'], 1), 'Hello world.');
+  /** A finished dictation kept in the account's library file across a restart; once, for every case that needs it. */
+  async function keepFirst(): Promise<void> {
+    assert.equal(await say(['hello', 'world']), 'Hello world.');
     const [first] = library().records;
     assert.equal(first?.resultText, 'Hello world.');
     assert.equal(first?.sourceType, 'typing');
     host = await host.restart({ signedIn: true });
     assert.deepEqual(library().records.map((record) => record.resultText), ['Hello world.']);
-  });
+  }
+  let keeping: Promise<void> | undefined;
+  const firstKept = (): Promise<void> => (keeping ??= keepFirst());
 
-  it('opens the stream with the library\'s terms and types a spoken shortcut\'s replacement, keeping it as a shortcut', async () => {
+  it('keeps a finished dictation in the account\'s library file, still there after a restart', () => firstKept());
+
+  /** The library's term and shortcut read at a start, the spoken shortcut typed and kept; once, for every case that needs it. */
+  async function keepShortcut(): Promise<void> {
+    await firstKept();
     const file = libraryFile()!;
     const stored = library();
     stored.terms = [{ id: 'term-1', writtenForm: 'Brellix', spokenForm: 'brell icks' }];
@@ -70,17 +78,22 @@ describe('the voice library from the voice key to the library file', () => {
     // the library is read for the account when the host starts
     host = await host.restart({ signedIn: true });
     const streams = host.cloud.voice.streamTerms().length;
-    assert.equal(await say(['team', 'shortcut'], 2), 'Best regards,\nthe Brellix team');
+    assert.equal(await say(['team', 'shortcut']), 'Best regards,\nthe Brellix team');
     const [terms] = host.cloud.voice.streamTerms().slice(streams);
     assert.deepEqual(terms?.keywords, ['Brellix']);
     assert.match(terms?.prompt ?? '', /Brellix/);
     const records = library().records;
     assert.equal(records.at(-1)?.sourceType, 'shortcut');
     assert.equal(records.at(-1)?.resultText, 'Best regards,\nthe Brellix team');
-  });
+  }
+  let storing: Promise<void> | undefined;
+  const shortcutKept = (): Promise<void> => (storing ??= keepShortcut());
+
+  it('opens the stream with the library\'s terms and types a spoken shortcut\'s replacement, keeping it as a shortcut', () => shortcutKept());
 
   it('types a shortcut the library does not hold as heard and keeps it as a miss with its reason', async () => {
-    const text = await say(['hello', 'shortcut'], 3);
+    await shortcutKept();
+    const text = await say(['hello', 'shortcut']);
     assert.match(text, /^hello shortcut\.?$/i);
     const last = library().records.at(-1);
     assert.equal(last?.sourceType, 'shortcut_miss');

@@ -40,11 +40,12 @@ describe('voice typing under macOS from the voice key to the focused input', () 
 
   it('types nothing for a press that heard nothing, and the next hold types again', async () => {
     await host.advance(2000);
+    const before = typed();
     await hold(silence(0.6), 700);
     await host.advance(3000);
-    assert.equal(typed(), 'Hello world.');
+    assert.equal(typed(), before);
     await hold(spoken(['team'], 0.2), 900);
-    await host.until(() => typed() === 'Hello world.Team', 'the next hold typed');
+    await host.until(() => typed() === `${before}Team`, 'the next hold typed');
   });
 
   it('keeps the on-device recognition mode the workbench chose across a restart, and records nothing while its models are missing', async () => {

@@ -54,8 +54,13 @@ const islandAction = (action: string, viewRevision: number, operationId: string)
 
 describe('voice typing from the voice key to the focused input', () => {
   let host: ComposedHost;
-  let island: ComposedPage | undefined;
-  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  let island: () => Promise<ComposedPage>;
+  /** The island page listens from its ready on: its window comes with the first press of this host. */
+  const listenToIsland = (): void => { island = host.listenFromReady('island', 'island', 'desktop.islandEvents.onChanged', 1); };
+  before(async () => {
+    host = await startComposedHost({ identity: 'win32', signedIn: true });
+    listenToIsland();
+  });
   after(() => host.close());
 
   const mouse = () => host.desk!.mouse;
@@ -63,15 +68,12 @@ describe('voice typing from the voice key to the focused input', () => {
   const commands = (from = 0): number[] => mouse().writes().slice(from).map((frame) => frame[VOICE_COMMAND]!).filter((code) => code === START || code === STOP);
   const requests = (path: string, from = 0) => host.cloud.requests().slice(from).filter((request) => request.path === path);
 
-  /** The island page, listening from the first press on (its window comes with the first press). */
-  async function islandPage(): Promise<ComposedPage> {
-    if (island === undefined) {
-      island = await host.page('island');
-      await island.listen('island', 'desktop.islandEvents.onChanged', 1);
-    }
-    return island;
-  }
+  /** The island page, listening from its ready on. */
+  const islandPage = (): Promise<ComposedPage> => island();
+  /** What the island showed from `from` on: nothing before the first press brought its window. */
+  const islandShown = (): boolean => host.lines().some((line) => line === '[korvane:page-ready] island');
   async function views(from: number): Promise<readonly IslandView[]> {
+    if (!islandShown()) return [];
     return (await (await islandPage()).events<IslandView>('island')).slice(from);
   }
   /** The phases the island went through, from the first recording shown on. */
@@ -87,9 +89,18 @@ describe('voice typing from the voice key to the focused input', () => {
     await host.advance(ms);
     mouse().key(key, 'up');
   }
-  /** The island rests again once the dictation ended. */
+  let modeChanges = 0;
+  /** The person switches voice typing to the long-press mode in the workbench; answers the settings written. */
+  async function longPressMode(): Promise<Envelope<VoiceSettings>> {
+    const workbench = await host.page('workbench');
+    modeChanges += 1;
+    const written = await workbench.call<Envelope<VoiceSettings>>(capability('settings.voice-typing', 'configure', { operationId: `op-voice-mode-000${modeChanges}`, settings: { longShortMode: 2 } }));
+    assert.equal(written.data?.settings.longShortMode, 2, JSON.stringify(written));
+    return written;
+  }
+  /** The island rests again once the dictation ended; before the first press there was none. */
   async function settled(from: number): Promise<void> {
-    await host.until(async () => (await views(from)).at(-1)?.presentation?.phase === 'idle', 'the island rests');
+    await host.until(async () => !islandShown() || (await views(from)).at(-1)?.presentation?.phase === 'idle', 'the island rests');
   }
   /** The dictation before has ended, resting or offering its words: a press while it still writes is refused as busy. */
   async function previousEnded(): Promise<void> {
@@ -136,11 +147,10 @@ describe('voice typing from the voice key to the focused input', () => {
     const writes = mouse().writes().length;
     const sent = host.cloud.requests().length;
     const timings = host.cloud.voice.timings().length;
+    const seen = (await views(0)).length;
     mouse().hears(spoken(['hello', 'world'], 0.2));
     mouse().key('voice', 'down');
-    await host.advance(300);
-    const seen = (await (await islandPage()).events('island')).length;
-    await host.advance(700);
+    await host.advance(1000);
     mouse().key('voice', 'up');
     await host.until(() => typed() === 'Hello world.', 'the polished words typed into notepad');
     await settled(seen);
@@ -341,9 +351,7 @@ describe('voice typing from the voice key to the focused input', () => {
   });
 
   it('in the long-press mode records nothing for a short press and types what a held press heard', async () => {
-    const workbench = await host.page('workbench');
-    const written = await workbench.call<Envelope<VoiceSettings>>(capability('settings.voice-typing', 'configure', { operationId: 'op-voice-mode-0001', settings: { longShortMode: 2 } }));
-    assert.equal(written.data?.settings.longShortMode, 2, JSON.stringify(written));
+    await longPressMode();
     const [file, ...others] = findFiles(host.folders.dataRoot, 'voice-typing.json');
     assert.ok(file !== undefined && others.length === 0, 'one voice typing settings file in the profile');
     assert.equal((JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>).longShortMode, 2);
@@ -357,12 +365,14 @@ describe('voice typing from the voice key to the focused input', () => {
   });
 
   it('in the long-press mode offers a held press\'s words for copying while an elevated window is in front', async () => {
+    await longPressMode();
     await heldOverElevatedWindow(async (elevated) => {
       assert.equal(elevated.text(), '', 'nothing typed into the elevated window');
     });
   });
 
   it('in the long-press mode offers the same hands-free retry after a held press that heard nothing', async () => {
+    await longPressMode();
     await host.advance(3000);
     const seen = (await views(0)).length;
     await hold(silence(1), 900);
@@ -468,6 +478,11 @@ describe('voice typing from the voice key to the focused input', () => {
   });
 
   it('registers the mouse again at once when the voice service revoked its credential, and the next hold types under the new one', async () => {
+    // the mouse has its credential from a dictation before
+    const first = typed();
+    await hold(['world'], 900);
+    await host.until(() => typed() === `${first}World`, 'the first dictation typed');
+    await settled((await views(0)).length - 1);
     const seen = (await views(0)).length;
     const sent = host.cloud.requests().length;
     const [used] = requests(STREAM).slice(-1);
@@ -534,7 +549,8 @@ describe('voice typing from the voice key to the focused input', () => {
 
   it('stops the mouse when the application quits during a hold; the next start keeps the settings and the mouse\'s credential', async () => {
     host = await host.restart({ signedIn: true });
-    island = undefined;
+    listenToIsland();
+    await longPressMode();
     const writes = mouse().writes().length;
     mouse().hears(spoken(['hello', 'world', 'team'], 0.2));
     mouse().key('voice', 'down');
@@ -542,7 +558,7 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.equal(await host.quit(), 0);
     assert.deepEqual(commands(writes), [START, STOP], 'the quit stopped the recording on the mouse');
     host = await host.restart({ signedIn: true });
-    island = undefined;
+    listenToIsland();
     const workbench = await host.page('workbench');
     const read = await workbench.call<Envelope<VoiceSettings>>(capability('settings.voice-typing', 'getSnapshot', {}));
     assert.equal(read.data?.settings.longShortMode, 2);

@@ -99,8 +99,9 @@ describe('the packaged international UI of a packaged build', () => {
     // the knowledge page's component never comes to hold its file list
     const parent = FIXTURE_PARENT_FILES['original-component.js']!.replace('{ tabList: [{ id: -2 }], fileList: [] }', '{ tabList: [{ id: -2 }], fileList: null }');
     layOut({ parentFiles: { ...FIXTURE_PARENT_FILES, 'original-component.js': parent } });
+    // the captures of a smoke run before this one, where there was one, are put away
     const [earlier] = findFiles(host.folders.home, 'original-workbench.png');
-    rmSync(dirname(earlier!), { recursive: true });
+    if (earlier !== undefined) rmSync(dirname(earlier), { recursive: true });
     host = await host.restart({ argv: ['--smoke'] });
     assert.equal(await smokeResult(), 'status=failed code=SMOKE_ORIGINAL_PAGE_NOT_SETTLED message=SMOKE_ORIGINAL_PAGE_NOT_SETTLED');
     // the steps before it were captured and told; the failed one captured nothing

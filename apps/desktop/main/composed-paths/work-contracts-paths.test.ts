@@ -35,7 +35,8 @@ describe('the work sessions through their capabilities', () => {
   };
   const made = { kept: '', fork: '', copy: '' };
 
-  it('creates, renames, pins and finds a session, reads its messages, copies its title to the clipboard and forks it', async () => {
+  /** A session created, renamed, pinned, copied and forked; once, for every case that needs it. */
+  async function makeSession(): Promise<void> {
     const created = await sessions<{ sessionId: string }>('create', { operationId: 'op-work-create-01', title: 'Ferry plans' });
     assert.equal(created.ok, true, JSON.stringify(created));
     made.kept = created.data!.sessionId;
@@ -62,9 +63,14 @@ describe('the work sessions through their capabilities', () => {
     made.copy = (await sessions<{ sessionId: string }>('duplicate', { sessionId: made.kept, operationId: 'op-work-dup-00001' })).data!.sessionId;
     const listed = await rows();
     for (const id of [made.kept, made.fork, made.copy]) assert.ok(listed.some((row) => row.id === id), `${id} listed`);
-  });
+  }
+  let making: Promise<void> | undefined;
+  const sessionMade = (): Promise<void> => (making ??= makeSession());
+
+  it('creates, renames, pins and finds a session, reads its messages, copies its title to the clipboard and forks it', () => sessionMade());
 
   it('archives and deletes sessions, and lists the rest as they were left after a restart', async () => {
+    await sessionMade();
     assert.equal((await sessions('archive', { sessionId: made.copy, archived: true, operationId: 'op-work-archive-1' })).ok, true);
     assert.equal((await sessions('delete', { sessionId: made.fork, operationId: 'op-work-delete-01' })).ok, true);
     host = await host.restart({ signedIn: true });

@@ -10,6 +10,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { startWithCustomAssistant } from '../test-support/composed-host/composed-starts.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -43,6 +44,19 @@ describe('the document hand-off to Work under an emulated win32 identity', () =>
     return found;
   }
 
+  let heardOn: ComposedHost | undefined;
+  /** The document window the workbench opened, opened now when this host has not shown it, its state heard. */
+  async function documentWindow(): Promise<ComposedPage> {
+    if (!host.lines().includes('[korvane:page-ready] document')) {
+      assert.deepEqual(await (await host.page('workbench')).call('desktop.openAssistant("document")'), { opened: true, role: 'document' });
+    }
+    const document = await host.page('document');
+    if (heardOn !== host) {
+      await document.listen('state', 'desktop.assistantStateEvents.onChanged', 1);
+      heardOn = host;
+    }
+    return document;
+  }
   async function runMessage(instruction: string): Promise<Message | undefined> {
     await host.until(async () => (await instructedBy(instruction)) !== undefined, 'the workbench lists the run\'s session');
     return instructedBy(instruction);
@@ -56,11 +70,9 @@ describe('the document hand-off to Work under an emulated win32 identity', () =>
     return undefined;
   }
 
-  it('hands the instruction typed into the document window to a new Work run the workbench lists', async () => {
-    const workbench = await host.page('workbench');
-    assert.deepEqual(await workbench.call('desktop.openAssistant("document")'), { opened: true, role: 'document' });
-    const document = await host.page('document');
-    await document.listen('state', 'desktop.assistantStateEvents.onChanged', 1);
+  /** The instruction typed into the document window handed to a new Work run; once, for every case that needs it. */
+  async function handInstruction(): Promise<void> {
+    const document = await documentWindow();
     const pair = { operationId: 'document-paths-1', generation: 1 };
     const started = await document.call<Envelope<State>>(`desktop.assistantBridge.start(${JSON.stringify({ ...pair, deviceGeneration: 0, targetGeneration: 0, instruction: INSTRUCTION, sourceKinds: ['original-instruction'] })})`);
     assert.equal(started.ok, true, JSON.stringify(started));
@@ -73,13 +85,17 @@ describe('the document hand-off to Work under an emulated win32 identity', () =>
     await host.until(async () => (await instructed()).length === 1, 'the workbench lists the run\'s session');
     const summary = await document.call<Envelope<{ status: string; sources: unknown[] }>>(`desktop.assistantBridge.getDocumentSourceSummary(${JSON.stringify(pair)})`);
     assert.deepEqual(summary, { ok: true, data: { status: 'ready', sources: [] } });
-  });
+  }
+  let handing: Promise<void> | undefined;
+  const instructionHandedOff = (): Promise<void> => (handing ??= handInstruction());
+
+  it('hands the instruction typed into the document window to a new Work run the workbench lists', () => instructionHandedOff());
 
   it('captures the document open in the word processor in front, asked for or chosen automatically, and hands it to the Work run by its name alone', async () => {
     const path = join(host.folders.documents, 'harbour-plan.docx');
     writeFileSync(path, 'PK stand-in of the harbour plan');
     host.desk!.openDocument(path, 'The harbour plan: three new berths by spring.');
-    const document = await host.page('document');
+    const document = await documentWindow();
     for (const [number, kind] of [[2, 'foreground-file'], [3, 'automatic-context']] as const) {
       const pair = { operationId: `document-paths-${number}`, generation: 1 };
       const started = await document.call<Envelope<State>>(`desktop.assistantBridge.start(${JSON.stringify({ ...pair, deviceGeneration: 0, targetGeneration: 0, instruction: `List the berths of the open plan (${kind})`, sourceKinds: [kind] })})`);
@@ -102,6 +118,7 @@ describe('the document hand-off to Work under an emulated win32 identity', () =>
   });
 
   it('keeps the accepted task in its journal and never sends it again after a restart', async () => {
+    await instructionHandedOff();
     const [journal] = findFiles(host.folders.profileRoot, 'document-handoff.journal.jsonl');
     assert.ok(journal, 'the hand-off has its journal in the profile');
     const before = readFileSync(journal, 'utf8');

@@ -35,7 +35,8 @@ describe('the artifacts and computer use of the workbench', () => {
   const call = async <T>(expression: string): Promise<Envelope<T>> => (await host.page('workbench')).call<Envelope<T>>(expression);
   const kept = { artifactRef: '', attachmentRef: '' };
 
-  it('lists a run\'s artifact by reference, reads it, and hands it to the system, the desktop folder and an attachment', async () => {
+  /** A run's artifact listed, read and handed on, its reference and its attachment kept; once, for every case that needs them. */
+  async function makeArtifact(): Promise<void> {
     const started = await call<{ runId: string }>(work('startRun', {
       sessionId, content: 'Write the tide notes [artifact]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-artifact-0001',
     }));
@@ -65,9 +66,14 @@ describe('the artifacts and computer use of the workbench', () => {
     assert.deepEqual([attachment.data?.status, attachment.data?.displayName], ['prepared', 'summary.md'], JSON.stringify(attachment));
     assert.match(attachment.data!.attachmentRef, /^attachment:/);
     kept.attachmentRef = attachment.data!.attachmentRef;
-  });
+  }
+  let making: Promise<void> | undefined;
+  const artifactMade = (): Promise<void> => (making ??= makeArtifact());
+
+  it('lists a run\'s artifact by reference, reads it, and hands it to the system, the desktop folder and an attachment', () => artifactMade());
 
   it('attaches the artifact to a later run, whose message shows it as a card the system opens by its reference', async () => {
+    await artifactMade();
     const started = await call<{ runId: string }>(work('startRun', {
       sessionId, content: 'Read the attached notes', mode: 'execute', attachments: [kept.attachmentRef], attachmentOperationId: 'artifact-attach-0001',
       modelSelection: null, idempotencyKey: 'idem-artifact-0002',
@@ -89,6 +95,7 @@ describe('the artifacts and computer use of the workbench', () => {
   });
 
   it('exports the artifact to the file the person names in the save dialog', async () => {
+    await artifactMade();
     const workbench = await host.page('workbench');
     const chosen = workbench.call<Envelope<{ grant?: { grantRef: string }; grantRef?: string }>>('desktop.filesBridge.selectSaveFile({ operationId: "artifact-save-0001", suggestedName: "summary.md" })');
     const target = join(host.folders.downloads, 'tide-summary.md');
@@ -103,6 +110,7 @@ describe('the artifacts and computer use of the workbench', () => {
   });
 
   it('previews only a web page, and refuses a reference it never issued', async () => {
+    await artifactMade();
     assert.deepEqual(await call(artifacts('createPreviewSession', { artifactRef: kept.artifactRef })), { ok: false, code: 'TANDREL_ARTIFACT_PREVIEW_UNSUPPORTED' });
     const forged = `artifact:${'A'.repeat(32)}`;
     const refused = await call(artifacts('readContent', { artifactRef: forged, format: 'text' }));
@@ -110,7 +118,8 @@ describe('the artifacts and computer use of the workbench', () => {
     assert.deepEqual(await call(artifacts('readContent', { artifactRef: '/etc/passwd', format: 'text' })), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
   });
 
-  it('switches computer use on in the engine\'s settings, lists the apps it may use, and stops its driver', async () => {
+  /** Computer use switched on in the engine's settings, its apps listed and its driver stopped; once, for every case that needs it. */
+  async function switchComputerUseOn(): Promise<void> {
     const before = await call<ComputerUseStatus>('desktop.computerUseBridge.getStatus()');
     assert.equal(before.data?.computerUse.enabled, false, JSON.stringify(before));
     const updated = await call(`desktop.computerUseBridge.updateSettings(${JSON.stringify({ patch: { enabled: true }, operationId: 'computer-use-0001' })})`);
@@ -121,7 +130,11 @@ describe('the artifacts and computer use of the workbench', () => {
     assert.ok(apps.data!.length > 0, JSON.stringify(apps));
     const stopped = await call<{ driverState: string; stopUnconfirmed: boolean }>('desktop.computerUseBridge.stop({ operationId: "computer-stop-0001" })');
     assert.deepEqual([stopped.data?.driverState, stopped.data?.stopUnconfirmed], ['stopped', false], JSON.stringify(stopped));
-  });
+  }
+  let switching: Promise<void> | undefined;
+  const computerUseOn = (): Promise<void> => (switching ??= switchComputerUseOn());
+
+  it('switches computer use on in the engine\'s settings, lists the apps it may use, and stops its driver', () => computerUseOn());
 
   it('mirrors the tasks awaiting review into the tray, whose entry opens the task\'s session and whose mark-all tells the page', async () => {
     const workbench = await host.page('workbench');
@@ -145,6 +158,7 @@ describe('the artifacts and computer use of the workbench', () => {
   });
 
   it('refuses the artifact references of a document the page left, and gives the new document its own', async () => {
+    await artifactMade();
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call('desktop.lifecycle.retryUi()'), { ok: true, data: { retried: true } });
     await host.until(async () => (await call<Artifact[]>(artifacts('list', { sessionId }))).ok, 'the new document lists the session\'s artifacts');
@@ -157,6 +171,8 @@ describe('the artifacts and computer use of the workbench', () => {
   });
 
   it('lists the artifact and keeps computer use switched on after a restart', async () => {
+    await artifactMade();
+    await computerUseOn();
     host = await host.restart();
     const listed = await call<Artifact[]>(artifacts('list', { sessionId }));
     assert.deepEqual(listed.data!.map((artifact) => artifact.name), ['summary.md'], JSON.stringify(listed));

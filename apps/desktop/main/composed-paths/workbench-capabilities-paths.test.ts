@@ -131,6 +131,9 @@ describe('the page capabilities', () => {
 
   it('answers the workbench the reads of the owning services, and refuses a read with a key outside its contract', async () => {
     const workbench = await host.page('workbench');
+    // the user's-browser agent setting is known once the started engine answered its settings read
+    await host.until(async () => (await workbench.call<Envelope<{ status: string }>>(invoke('browser.connection-status', 'getSnapshot'))).data?.status !== 'unknown',
+      'the engine told its browser agent setting');
     for (const [capability, action, check, version] of READS) {
       const answer = await workbench.call<Envelope>(invoke(capability, action, {}, version));
       assert.equal(answer.ok, true, `${capability} ${action}: ${JSON.stringify(answer)}`);

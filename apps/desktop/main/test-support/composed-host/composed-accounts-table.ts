@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import type { ComposedHost } from './composed-host.ts';
+import { onceStep } from './composed-steps.ts';
 
 export type TablePerson = 'Ada' | 'Bea';
 
@@ -67,41 +68,62 @@ export function itKeepsAccountsApart<K>(table: AccountsTable<K>): (person: Table
     assert.deepEqual(await table.reads(of(person)), expect.whole(person));
   }
 
-  it(`keeps Ada's ${table.keeps} for her`, async () => {
-    await table.signIn('Ada', true);
+  // who is signed in, so that a step signs the one before out whichever cases ran
+  let signedIn: TablePerson | null = null;
+  const signIn = async (person: TablePerson, first: boolean): Promise<void> => {
+    if (signedIn !== null) await signOut();
+    await table.signIn(person, first);
+    signedIn = person;
+  };
+  const signOut = async (): Promise<void> => {
+    await table.signOut();
+    signedIn = null;
+  };
+  // each case reaches the state it starts from through the steps before it, each step taken once: a case run
+  // alone takes them itself, a case after them finds them taken
+  const adaKept = onceStep(async () => {
+    await signIn('Ada', true);
     await keeps('Ada');
   });
-
-  it('signed out, lists none of Ada\'s entries, reads none by id, and changes or deletes none of them', async () => {
-    await table.signOut();
-    assert.deepEqual(await table.listed(), expect.signedOut);
-    await reachesNothingOf('Ada', expect.nothingReachedSignedOut ?? expect.nothingReached);
-  });
-
-  it('as Bea, lists none of Ada\'s entries, reads none by id, changes or deletes none of them, and keeps her own for herself', async () => {
-    await table.signIn('Bea', true);
+  const beaKept = onceStep(async () => {
+    await adaKept();
+    await signIn('Bea', true);
     assert.deepEqual(await table.listed(), expect.newcomer);
     await reachesNothingOf('Ada');
     await keeps('Bea');
   });
-
-  it('gives Ada all of hers back, unchanged, when she signs in again, and none of Bea\'s', async () => {
-    await table.signOut();
-    await table.signIn('Ada', false);
+  const adaBack = onceStep(async () => {
+    await beaKept();
+    await signIn('Ada', false);
     await seesOnly('Ada', 'Bea');
   });
-
-  it('gives each of them only their own after a restart', async () => {
+  const apartAfterRestart = onceStep(async () => {
+    await adaBack();
     await table.restart();
     await seesOnly('Ada', 'Bea');
-    await table.signOut();
-    await table.signIn('Bea', false);
+    await signIn('Bea', false);
     await seesOnly('Bea', 'Ada');
   });
+
+  it(`keeps Ada's ${table.keeps} for her`, () => adaKept());
+
+  it('signed out, lists none of Ada\'s entries, reads none by id, and changes or deletes none of them', async () => {
+    await adaKept();
+    await signOut();
+    assert.deepEqual(await table.listed(), expect.signedOut);
+    await reachesNothingOf('Ada', expect.nothingReachedSignedOut ?? expect.nothingReached);
+  });
+
+  it('as Bea, lists none of Ada\'s entries, reads none by id, changes or deletes none of them, and keeps her own for herself', () => beaKept());
+
+  it('gives Ada all of hers back, unchanged, when she signs in again, and none of Bea\'s', () => adaBack());
+
+  it('gives each of them only their own after a restart', () => apartAfterRestart());
 
   const { endEngine } = table;
   if (endEngine !== undefined) {
     it('gives Bea only hers when the engine alone ends and the host starts it again', async () => {
+      await apartAfterRestart();
       await endEngine();
       await seesOnly('Bea', 'Ada');
     });

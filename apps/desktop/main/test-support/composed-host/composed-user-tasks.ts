@@ -26,6 +26,7 @@ import { startComposedHost, type ComposedHost, type ComposedHostOptions } from '
 import type { ComposedPage } from './composed-page.ts';
 import { choosePreferences } from './composed-preferences.ts';
 import { startOnceAccountHeld } from './composed-run-start.ts';
+import { onceStep } from './composed-steps.ts';
 
 /** Who the tasks are done for. */
 export type TaskAccount =
@@ -587,7 +588,17 @@ export function describeConfiguration(configuration: Configuration): void {
   describe(`a new user's tasks ${configuration.name}`, () => {
     let world: TaskWorld;
     let operations = 0;
-    const made = new Map<string, unknown>();
+    // what each task made, the task done once: by its own case, or by its read-back's case where that runs alone
+    const made = new Map<string, Promise<unknown>>();
+    let restartTaken = false;
+    const taskDone = (task: UserTask): Promise<unknown> => {
+      let making = made.get(task.name);
+      if (making === undefined) {
+        making = task.run(world);
+        made.set(task.name, making);
+      }
+      return making;
+    };
     before(async () => {
       const site = await startFileSite();
       const host = await startComposedHost({ ...configuration.start, signedIn: configuration.account !== 'none' }).catch(async (error: unknown) => {
@@ -608,9 +619,10 @@ export function describeConfiguration(configuration: Configuration): void {
     });
 
     for (const task of USER_TASKS) {
-      it(task.name, async () => { made.set(task.name, await task.run(world)); });
+      it(task.name, async () => { await taskDone(task); });
     }
-    it(signedIn(configuration) ? 'asks at the terminal before quitting while a run waits for its user, then restarts on the same profile' : 'restarts on the same profile', async () => {
+    const restarted = onceStep(async () => {
+      restartTaken = true;
       if (signedIn(configuration)) await quitWithRunWaiting(world);
       // the second person's sign-in is the one kept: the restart signs the run's account in no more
       world = { ...world, host: await world.host.restart({ signedIn: configuration.account === 'run', argv: [LINK] }) };
@@ -620,10 +632,13 @@ export function describeConfiguration(configuration: Configuration): void {
         assert.match(snapshot.user?.displayName ?? '', new RegExp(SECOND.firstName));
       }
     });
+    it(signedIn(configuration) ? 'asks at the terminal before quitting while a run waits for its user, then restarts on the same profile' : 'restarts on the same profile', () => restarted());
     for (const task of USER_TASKS) {
       it(`${task.name}, read back after the restart`, async () => {
-        assert.ok(made.has(task.name), 'the task was done before the restart');
-        await task.readBack(world, made.get(task.name));
+        assert.ok(made.has(task.name) || !restartTaken, 'the task was done before the restart');
+        const kept = await taskDone(task);
+        await restarted();
+        await task.readBack(world, kept);
       });
     }
   });
