@@ -92,9 +92,9 @@ export const korvaneHostServicesModule = defineServiceModule({
       timers: platform.timers,
       coreHost,
       extensionPolicy,
-      // the ledger lies in the profile's settings, written by the rules of its file system
+      // both ledgers lie in the profile's settings, written by the rules of its file system
       toolHookLedger: () => createToolHookDefaultsLedger(settingsDirectory, { platform: runtimePaths.platform }),
-      extensionLedger: () => new KorvaneExtensionPolicyLedger(settingsDirectory, { platform: platform.identity.platform }),
+      extensionLedger: () => new KorvaneExtensionPolicyLedger(settingsDirectory, { platform: runtimePaths.platform }),
       hasAccountRuntime: () => account() !== undefined,
       factories: {
         ...(services.get('legacyVoiceImport') ? { voiceLibrary: () => services.get('legacyVoiceImport')! } : {}),

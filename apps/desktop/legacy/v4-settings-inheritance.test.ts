@@ -108,7 +108,7 @@ async function inheritSetup() {
   await mkdir(profile, { recursive: true });
   await writeFile(path.join(profile, 'config.json'), JSON.stringify({ languageDisplay: 'ja' }));
   const inherit = (value: unknown = answer(), operationId = 'import-operation-0001') => inheritKorvaneV4Settings({
-    readOrigin: async () => value, profile, directory, platform: 'linux', systemLanguages: [], desktopSettings: { mode: 'production', projectRoot: folder }, operationId,
+    readOrigin: async () => value, profile, directory, platform: 'linux', pathPlatform: 'linux', systemLanguages: [], desktopSettings: { mode: 'production', projectRoot: folder }, operationId,
   });
   const json = async (file: string) => JSON.parse(await readFile(path.join(directory, file), 'utf8')) as Record<string, unknown>;
   return { folder, profile, directory, inherit, json };

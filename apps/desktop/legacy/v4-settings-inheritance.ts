@@ -31,7 +31,10 @@ export interface InheritV4SettingsDeps {
   readonly profile: string;
   /** The settings directory of this application. */
   readonly directory: string;
+  /** The host identity's platform: the voice typing defaults follow it. */
   readonly platform: string;
+  /** The platform of the file system the settings directory lies on, whose flush every write follows. */
+  readonly pathPlatform: string;
   /**
    * The system's languages as the host's own voice typing store is given them: the store writes every
    * field, so a typing language the old profile did not hold is the default these languages choose.
@@ -93,7 +96,7 @@ export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Pro
   const writers: GroupWriters = {
     preferences: async ({ language }, present) => {
       if (present || language === undefined) return false;
-      new PreferencesStore({ directory, productId: 'korvane', systemLanguages: () => [], platform: deps.platform }).set({ language });
+      new PreferencesStore({ directory, productId: 'korvane', systemLanguages: () => [], platform: deps.pathPlatform }).set({ language });
       return true;
     },
     desktop: async (group, present) => {
@@ -136,14 +139,14 @@ export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Pro
         patch = { typingLanguage: merged.value.typingLanguage };
       }
       if (Object.keys(patch).length === 0) return false;
-      const store = new VoiceTypingSettingsStore(directory, { productId: 'korvane', platform: deps.platform, systemLanguages: deps.systemLanguages });
+      const store = new VoiceTypingSettingsStore(directory, { productId: 'korvane', platform: deps.platform, pathPlatform: deps.pathPlatform, systemLanguages: deps.systemLanguages });
       if (!store.set(patch)) throw Object.assign(new Error('voice typing settings refused'), { code: 'ASSISTANT_VOICE_SETTINGS_WRITE_FAILED' });
       if (Object.hasOwn(patch, 'typingLanguage')) legacyFields.push('typingLanguage');
       return true;
     },
     output: async (group, present) => {
       if (present) return false;
-      await (await KorvaneDictationOutputSettings.open({ directory, platform: deps.platform })).set(group);
+      await (await KorvaneDictationOutputSettings.open({ directory, platform: deps.pathPlatform })).set(group);
       return true;
     },
     quickTools: async (group, present) => {

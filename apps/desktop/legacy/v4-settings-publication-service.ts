@@ -39,6 +39,8 @@ export const korvaneSettingsPublicationModule = defineServiceModule({
         profile: runtimePaths.shellProfile.userData,
         directory: runtimePaths.active.settings,
         platform: host.platform.identity.platform,
+        // the settings lie on the profile's file system, whose flush an emulated identity does not change
+        pathPlatform: host.runtimePaths.platform,
         systemLanguages: readSystemTypingLanguages(host.platform.app),
         desktopSettings: { mode, projectRoot: host.profileRoot },
         operationId,

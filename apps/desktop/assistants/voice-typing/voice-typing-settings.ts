@@ -77,6 +77,8 @@ export function saveSettingsFile(filePath: string, value: unknown, platform?: st
 export interface VoiceTypingSettingsStoreOptions extends SystemLanguageOptions {
   /** The host identity's platform: the defaults on macOS type character by character. */
   readonly platform?: string;
+  /** The platform of the file system the settings lie on, whose flush the writes follow (`platform` when left out). */
+  readonly pathPlatform?: string;
   /** Where the files are read: the real file system, which never reads one through a link. */
   readonly fileSystem?: SyncFileSystem;
 }
@@ -102,7 +104,7 @@ export class VoiceTypingSettingsStore {
     this.#settingsPath = path.join(directory, VOICE_TYPING_FILE);
     this.#enginePath = path.join(directory, VOICE_ONLINE_ENGINE_FILE);
     const productId = options.productId ?? KORVANE_PRODUCT;
-    this.#platform = options.platform;
+    this.#platform = options.pathPlatform ?? options.platform;
     this.#fileSystem = options.fileSystem ?? nodeSyncFileSystem;
     this.characterInputOnly = productId === KORVANE_PRODUCT;
     this.#defaults = Object.freeze({

@@ -31,8 +31,8 @@ const PERSON = Object.freeze({ email: 'ada.harbour@example.test', password: 'har
 const chat = (id: string, text: string) => ({ id, title: `Chat ${id}`, createTime: 1_700_000_000_000, messages: [{ role: 'user', content: text }, { role: 'assistant', content: `Re ${text}` }] });
 
 /**
- * The profile folder of a test run that the previous version shares: its page kept a chat and its
- * dictation output in local storage, and declared its files' folder in capitals, while its chat and
+ * The profile folder of a test run that the previous version shares: its page kept a chat, its
+ * dictation output and its voice typing's polish in local storage, and declared its files' folder in capitals, while its chat and
  * meeting folders lie in the known folder of the profile: on this machine the declared folder is another.
  */
 async function writePreviousProfile(userData: string): Promise<void> {
@@ -40,7 +40,7 @@ async function writePreviousProfile(userData: string): Promise<void> {
   await seedPreviousOrigin(userData, {
     localStorage: {
       globalUserVipInfo: J({ uid: PERSON.userId }),
-      generalSettingsKorvane: J({ dictationRewriteLevel: 'medium' }),
+      generalSettingsKorvane: J({ dictationRewriteLevel: 'medium', microphoneMode: 0 }),
       newChatHistory: J([chat('n1', 'kept inline')]),
       meetingHistory_v2: J([{ hid: 'm1', title: 'Old planning', audioUrl: 'm1.wav', ownerAccountId: String(PERSON.userId) }]),
       fileManagePath: J(join(userData, 'KORVANEMOUSE')),
@@ -242,6 +242,15 @@ describe('the Chromium shell\'s and the previous version\'s files under an emula
     const settings = join(userData, 'korvane-desktop', 'settings');
     await host.until(() => disk.placed().includes(join(settings, 'korvane-dictation-output.json')), 'the dictation output was published');
     await flushedBelow(settings);
+  });
+
+  it('has the settings folder flushed after the previous version\'s settings before the import\'s journal records them as published', async () => {
+    // a power loss after the journal's rename must not take settings a later start would no longer publish
+    const settings = join(userData, 'korvane-desktop', 'settings');
+    const journal = join(userData, 'korvane-desktop', 'migration-journal', 'korvane-import-state.json');
+    await host.until(() => disk.placed().includes(journal), 'the journal recorded the publication');
+    for (const name of ['korvane-dictation-output.json', 'voice-typing.json']) assert.ok(disk.placed().includes(join(settings, name)), `${name} was published`);
+    assert.deepEqual(disk.unflushedBefore(journal).filter((file) => file.startsWith(`${settings}${sep}`)), []);
   });
 
   /** The previous account claimed and its chats upgraded; once, for every case that needs it. */

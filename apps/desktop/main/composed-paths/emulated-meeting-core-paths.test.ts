@@ -208,3 +208,31 @@ for (const identity of ['win32', 'darwin'] as const) {
     });
   });
 }
+
+// A development run that keeps the product's own extensions only and installs the missing ones: the
+// start's pass installs the product's skills the engine's catalogue offers and records them in the
+// policy's ledger in the profile's settings, which lies on this machine's file system too.
+describe('the extension policy\'s ledger under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  let disk: DiskWatch;
+  before(async () => {
+    disk = watchDisk();
+    host = await startComposedHost({ identity: 'win32', signedIn: true, environment: { KORVANE_EXTENSION_POLICY: 'korvane-only', KORVANE_EXTENSION_AUTO_INSTALL: '1' } });
+  });
+  after(async () => {
+    disk.stop();
+    await host.close();
+  });
+
+  it('records the product\'s skills the start\'s pass installs in the policy\'s ledger, and flushes the settings folder after it', async () => {
+    const workbench = await host.page('workbench');
+    await host.until(async () => (await answered(host, workbench.call<{ data?: { core: { status: string } } }>('desktop.lifecycle.getStatus()'), 'the status')).data?.core.status === 'ready', 'the engine is ready');
+    const ledger = join(host.folders.dataRoot, 'user-data', 'korvane-desktop', 'settings', 'korvane-extension-policy-ledger.json');
+    // the pass after the start runs at the third minute
+    await host.advance(4 * 60_000);
+    await host.until(() => disk.placed().includes(ledger), `${ledger} was put in place`);
+    const kept = JSON.parse(readFileSync(ledger, 'utf8')) as { installedSkills: readonly string[] };
+    assert.ok(kept.installedSkills.includes('korvane-writing'), J(kept));
+    await host.until(() => !disk.unflushed().includes(ledger), 'the settings folder was flushed after the ledger');
+  });
+});

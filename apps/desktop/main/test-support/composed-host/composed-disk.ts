@@ -14,6 +14,12 @@ export interface DiskWatch {
   placed(): readonly string[];
   /** The files put in place whose folder was not flushed after they were. */
   unflushed(): readonly string[];
+  /**
+   * The files put in place before `file` first was whose folder had not been flushed by then: what a
+   * power loss just after `file`'s rename could take while `file` stays (every file put in place when
+   * `file` never was).
+   */
+  unflushedBefore(file: string): readonly string[];
   clear(): void;
   /** Ends the watch; the file system module is as it was. */
   stop(): void;
@@ -79,15 +85,21 @@ export function watchDisk(): DiskWatch {
   }) as typeof original.link;
   // the host's modules import the file system as modules of their own: they see the watch only once synced
   syncBuiltinESMExports();
+  /** The files put in place before the event at `end` whose folder was not flushed after them and before it. */
+  const unflushedUntil = (end: number): readonly string[] => Object.freeze(events.slice(0, end).flatMap((event, index) => {
+    if (event.kind !== 'placed') return [];
+    const folder = dirname(event.path);
+    return events.slice(index + 1, end).some((later) => later.kind === 'flushed' && later.path === folder) ? [] : [event.path];
+  }));
   const of = (kind: Event['kind']): readonly string[] => Object.freeze(events.filter((event) => event.kind === kind).map((event) => event.path));
   return Object.freeze({
     folders: () => of('flushed'),
     placed: () => of('placed'),
-    unflushed: () => Object.freeze(events.flatMap((event, index) => {
-      if (event.kind !== 'placed') return [];
-      const folder = dirname(event.path);
-      return events.slice(index + 1).some((later) => later.kind === 'flushed' && later.path === folder) ? [] : [event.path];
-    })),
+    unflushed: () => unflushedUntil(events.length),
+    unflushedBefore: (file: string) => {
+      const at = events.findIndex((event) => event.kind === 'placed' && event.path === resolve(file));
+      return unflushedUntil(at === -1 ? events.length : at);
+    },
     clear: () => { events.length = 0; },
     stop: () => {
       Object.assign(fs, { openSync: original.openSync, fsyncSync: original.fsyncSync, closeSync: original.closeSync, renameSync: original.renameSync, linkSync: original.linkSync });
