@@ -2,9 +2,11 @@
 // under an emulated Windows identity, on the composed host. The profile and every folder of the home
 // lie on this machine's file system, so their files keep this machine's rules whatever system the run
 // emulates: each store flushes the folder it wrote to after the rename or link that put a file in
-// place, and nothing is written relative to the host's working directory.
+// place, and nothing is written relative to the host's working directory. A packaged build laid out
+// on this machine keeps its file manager's entry switched on as a choice only: its executable is no
+// Windows program the emulated system could vouch for or run, so no entry is written for it.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -119,5 +121,33 @@ describe('this machine\'s paths of the signed product line under an emulated win
       await site.close();
     }
     nothingBesideTheWorkingDirectory();
+  });
+});
+
+describe('the file manager\'s entry of a packaged build laid out on this machine, under an emulated win32 identity', () => {
+  const base = mkdtempSync(join(tmpdir(), 'korvane-packaged-explorer-'));
+  const resourcesPath = join(base, 'resources');
+  const appPath = join(resourcesPath, 'app');
+  const executablePath = join(base, 'Korvane.exe');
+  let host: ComposedHost;
+  before(async () => {
+    mkdirSync(appPath, { recursive: true });
+    writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvane', version: '2.4.0' }));
+    writeFileSync(executablePath, 'MZ');
+    host = await startComposedHost({ identity: 'win32', packaged: { appPath, resourcesPath, executablePath, version: '2.4.0' } });
+  });
+  after(async () => {
+    await host.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it('keeps the choice to show the entry but writes none, the executable being no Windows program the system can vouch for', async () => {
+    const workbench = await host.page('workbench');
+    const switched = await answered(host, workbench.call<{ ok: boolean; data?: { settings: { explorerContextMenuEnabled: boolean }; effect: { persisted: boolean; effective: boolean } } }>(`desktop.runtime.invoke(${J({
+      capability: 'settings.sections', contractVersion: 1, action: 'updateSoftware', payload: { patch: { explorerContextMenuEnabled: true }, operationId: 'op-packaged-explorer-01' },
+    })})`), 'the switch answered');
+    assert.deepEqual([switched.data?.settings.explorerContextMenuEnabled, switched.data?.effect.persisted, switched.data?.effect.effective], [true, true, false], J(switched));
+    assert.deepEqual(host.system.registry().values(), {}, 'nothing was written to the registry');
+    assert.deepEqual(host.system.registry().packages(), []);
   });
 });
