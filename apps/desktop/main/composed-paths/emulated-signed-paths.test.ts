@@ -8,13 +8,14 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { startFileSite } from '../../browser/test-support/file-site.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { signInSignedLine } from '../test-support/composed-host/composed-accounts.ts';
 import { watchDisk, type DiskWatch } from '../test-support/composed-host/composed-disk.ts';
+import { settledOn } from '../test-support/composed-host/composed-settled.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
@@ -54,30 +55,9 @@ describe('this machine\'s paths of the signed product line under an emulated win
   });
 
   const call = <T>(page: ComposedPage, expression: string): Promise<T> => answered(host, page.call<T>(expression), expression.slice(0, 80));
-  // a lock is held, not kept: it is never flushed into place
-  const isLock = (file: string): boolean => file.endsWith('.lock');
   /** A folder of the application's data, below the development run's user data. */
   const appFolder = (...segments: readonly string[]): string => join(host.folders.dataRoot, 'user-data', 'korvane-desktop', ...segments);
-  /** A folder and every file below it, or one file. */
-  type Kept = string | { readonly file: string };
-  const holds = (where: Kept) => (file: string): boolean => (typeof where === 'string' ? file.startsWith(`${where}${sep}`) : file === where.file);
-  const named = (where: Kept): string => (typeof where === 'string' ? where : where.file);
-  /**
-   * Since the last check, the step put a file in place in each of `places` (a folder, or the file
-   * itself), and every file it put in place there had its folder flushed afterwards (a store that
-   * writes later is waited for).
-   */
-  async function settled(places: readonly Kept[]): Promise<void> {
-    try {
-      for (const where of places) {
-        await host.until(() => disk.placed().some(holds(where)), `a file was put in place in ${named(where)}`);
-        const unflushed = (): readonly string[] => disk.unflushed().filter((file) => holds(where)(file) && !isLock(file));
-        await host.until(() => unflushed().length === 0, `the folders of ${J(unflushed())} were flushed after them`);
-      }
-    } finally {
-      disk.clear();
-    }
-  }
+  const settled = settledOn(() => host, () => disk);
   function nothingBesideTheWorkingDirectory(): void {
     assert.deepEqual(readdirSync(workingDirectory), []);
   }
