@@ -24,6 +24,8 @@ export interface ClientInstallationOptions {
   readonly directory: string;
   /** The host identity's platform; the installation is never taken for another system's. */
   readonly platform: 'win32' | 'darwin' | 'linux';
+  /** The rules of the file system the directory lies on, when they are not the identity's (an emulated identity's run). */
+  readonly pathPlatform?: 'win32' | 'darwin' | 'linux';
   readonly version?: unknown;
   readonly fs?: FileTransactionFs;
   readonly randomUUID?: () => string;
@@ -36,7 +38,8 @@ export interface ClientInstallation {
 export function createClientInstallation(options: ClientInstallationOptions): ClientInstallation {
   const fs = options.fs ?? nodeFileTransactionFs;
   const { platform } = options;
-  const files = createAccountFiles({ platform, fs });
+  const pathPlatform = options.pathPlatform ?? platform;
+  const files = createAccountFiles({ platform: pathPlatform, fs });
   const newId = options.randomUUID ?? cryptoRandomUUID;
   let pending: Promise<ClientMetadata> | undefined;
 
@@ -63,7 +66,7 @@ export function createClientInstallation(options: ClientInstallationOptions): Cl
     try {
       // written whole beside the file and linked into place: a kill never leaves an empty file; when
       // another writer was first, its identifier is the one to use
-      await writeOnce(file, JSON.stringify({ clientId }), { platform, fs });
+      await writeOnce(file, JSON.stringify({ clientId }), { platform: pathPlatform, fs });
     } catch {
       throw new AccountError(UNAVAILABLE);
     }
@@ -71,7 +74,7 @@ export function createClientInstallation(options: ClientInstallationOptions): Cl
 
   async function resolve(): Promise<ClientMetadata> {
     // a wiring without the host's platform would name no system, and write by another's rules
-    if (!path.isAbsolute(options.directory) || !HOST_PLATFORMS.has(platform)) throw new AccountError(UNAVAILABLE);
+    if (!path.isAbsolute(options.directory) || !HOST_PLATFORMS.has(platform) || !HOST_PLATFORMS.has(pathPlatform)) throw new AccountError(UNAVAILABLE);
     const file = path.join(options.directory, CLIENT_INSTALLATION_FILE);
     let clientId: string;
     try {

@@ -33,8 +33,11 @@ export function buildSignedAccountRuntime({ host, coreHost, language, transport 
   const { platform } = host;
   const root = host.runtimePaths.active.accountReferences;
   const version = platform.app.getVersion();
-  const storage = createSecureAccountStorage({ root, credentials: platform.credentials, platform: platform.identity.platform });
-  const installation = createClientInstallation({ directory: root, platform: platform.identity.platform, version });
+  // the account's files lie on the profile's file system, whose rules an emulated identity does not change;
+  // the installation still names the identity's system to the cloud
+  const pathPlatform = host.runtimePaths.platform;
+  const storage = createSecureAccountStorage({ root, credentials: platform.credentials, platform: pathPlatform });
+  const installation = createClientInstallation({ directory: root, platform: platform.identity.platform, pathPlatform, version });
   let pending: HydrationSnapshot | null = null;
   let runtime: SignedAccountRuntime | undefined;
 

@@ -82,7 +82,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
   // the browser's files lie on the profile's file system, whose rules an emulated identity does not change
   const pathPlatform = host.runtimePaths.platform;
-  const sessionOrigins = createBrowserSessionOrigins({ directory: host.runtimePaths.active.settings, platform: platform.identity.platform });
+  const sessionOrigins = createBrowserSessionOrigins({ directory: host.runtimePaths.active.settings, platform: pathPlatform });
   // a damaged or unreadable file only means no origins are known
   void sessionOrigins.initialize().catch((error: unknown) => host.noteFailure('browser-session-origins-unreadable', error));
   let helpResolver: HelpResolver | null = null;

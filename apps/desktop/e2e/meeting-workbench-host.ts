@@ -65,6 +65,8 @@ export interface SignedInWorkbenchOptions {
   readonly factories?: E2eHostOptions['factories'];
   /** Also prepares the account's managed gateway key, which model calls need. */
   readonly managedKey?: boolean;
+  /** The identity the host emulates, the rules of its profile's folders and the application's folder. */
+  readonly machine?: Pick<E2eHostOptions, 'identity' | 'profilePathPlatform' | 'app'>;
 }
 
 export async function withSignedInWorkbench(run: (e2e: E2eHost, cloud: CloudProcess) => Promise<void>, options: SignedInWorkbenchOptions = {}): Promise<void> {
@@ -80,6 +82,7 @@ export async function withSignedInWorkbench(run: (e2e: E2eHost, cloud: CloudProc
     const e2e = await startE2eHost({
       services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl, ...Object.fromEntries((options.cloudServices ?? []).map((name) => [name, cloud.plainUrl])) },
       env: { ...options.env, ...voiceEnv },
+      ...options.machine,
       ...(options.voiceDevice !== true ? (options.factories === undefined ? {} : { factories: options.factories }) : {
         factories: {
           ...options.factories,

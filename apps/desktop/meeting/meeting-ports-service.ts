@@ -52,6 +52,8 @@ function fixedExportShell(host: HostFrame, getInterfaceLanguage: () => unknown):
     application: {
       getDownloadsDirectory: () => platform.app.getPath('downloads'),
       platform: platform.identity.platform,
+      // the application's folders lie on this machine's file system, whose rules an emulated identity does not change
+      pathPlatform: host.runtimePaths.platform,
       arch: platform.identity.arch,
       packaged: platform.identity.isPackaged,
       resourcesPath: platform.app.resourcesPath,

@@ -223,6 +223,8 @@ export function createMeetingPdfEncoder(options: PdfEncoderOptions): PdfEncoder 
 export interface FfmpegOptions {
   readonly ffmpegPath?: string;
   readonly platform?: 'win32' | 'darwin' | 'linux';
+  /** The rules of the file system the application's folders lie on; the platform's by default. */
+  readonly pathPlatform?: 'win32' | 'darwin' | 'linux';
   readonly arch?: string;
   readonly packaged?: boolean;
   readonly resourcesPath?: string;
@@ -253,6 +255,7 @@ export function resolveFfmpegProgram(options: FfmpegOptions = {}): string {
   if (typeof options.ffmpegPath === 'string' && options.ffmpegPath !== '') return options.ffmpegPath;
   return getFfmpegPath({
     platform: options.platform ?? 'linux',
+    ...(options.pathPlatform === undefined ? {} : { pathPlatform: options.pathPlatform }),
     arch: options.arch ?? 'x64',
     packaged: options.packaged === true,
     resourcesPath: options.resourcesPath ?? '',

@@ -18,6 +18,8 @@ import { createLegacyMindMapExportService, type LegacyMindMapExportDeps } from '
 export interface ExportApplication {
   getDownloadsDirectory(): string;
   readonly platform: 'win32' | 'darwin' | 'linux';
+  /** The rules of the file system the application's folders lie on, when they are not the identity's (an emulated identity's run). */
+  readonly pathPlatform?: 'win32' | 'darwin' | 'linux';
   readonly arch: string;
   readonly packaged: boolean;
   readonly resourcesPath: string;
@@ -98,6 +100,7 @@ export function createWorkspaceFixedExportRuntime(deps: WorkspaceFixedExportDeps
 
   const ffmpegOptions: FfmpegOptions = {
     platform: application.platform,
+    ...(application.pathPlatform === undefined ? {} : { pathPlatform: application.pathPlatform }),
     arch: application.arch,
     packaged: application.packaged,
     resourcesPath: application.resourcesPath,

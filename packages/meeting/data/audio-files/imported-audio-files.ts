@@ -85,13 +85,16 @@ export async function copyFileAtomically(input: {
 }
 
 export function getFfmpegPath(options: {
+  /** The system the converter is built for, which names its program and its folder. */
   readonly platform: HostPlatform;
+  /** The rules of the file system the application's folders lie on; the platform's by default. */
+  readonly pathPlatform?: HostPlatform;
   readonly arch: string;
   readonly packaged: boolean;
   readonly resourcesPath: string;
   readonly cwd: string;
 }): string {
-  const rules = pathRules(options.platform);
+  const rules = pathRules(options.pathPlatform ?? options.platform);
   const file = options.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
   return options.packaged
     ? rules.join(options.resourcesPath, 'ffmpeg', file)
