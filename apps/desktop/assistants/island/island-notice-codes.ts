@@ -12,8 +12,8 @@ export interface IslandNoticeServices {
   canSwitchOffline?(): boolean;
   /** Opens the operating system's microphone privacy settings; true when it opened. */
   openMicrophoneSettings?(): Promise<boolean> | boolean;
-  /** Switches voice typing to offline recognition; true when it switched. */
-  switchToOffline?(): Promise<boolean> | boolean;
+  /** Switches voice typing to offline recognition while the notice is still current; true when it switched. */
+  switchToOffline?(isCurrent: () => boolean): Promise<boolean> | boolean;
 }
 
 /** The accessibility permission a dictation needs on macOS; its settings are offered only when present. */

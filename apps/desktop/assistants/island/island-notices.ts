@@ -337,7 +337,7 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     }
     if (code === 'offlineAvailable') {
       if (typeof services?.switchToOffline !== 'function') return false;
-      return (await services.switchToOffline()) === true && isCurrent();
+      return (await services.switchToOffline(isCurrent)) === true && isCurrent();
     }
     return false;
   }
