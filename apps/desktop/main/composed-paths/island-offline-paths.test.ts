@@ -1,0 +1,120 @@
+// The island's network notices on the composed host under an emulated macOS identity, whose
+// application carries the on-device speech engine: a held voice key whose recognition stream cannot
+// reach the voice service (its handshake cut before any answer, on the first connection and on the
+// one retry) fails, and the island says there is no internet while the recognition model is missing;
+// once the model lies in the profile it offers offline voice typing instead, whose action takes local
+// mode and says so until the island rests. A failure the service answered is no network notice.
+import assert from 'node:assert/strict';
+import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { VoiceFault } from '@korvane/local-cloud';
+import type { ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
+import { startSignedInWorkbench } from '../test-support/composed-host/composed-starts.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface View {
+  readonly viewRevision: number;
+  readonly presentation?: { readonly phase: string; readonly noticeCode?: string; readonly allowedActions: readonly string[] };
+}
+interface Models { readonly recognition: { readonly mode: string; readonly ready: boolean } }
+
+// the macOS recognition model as the manifest pins it
+const MAC_MODEL = Object.freeze({
+  path: 'whisper-base/ggml-base.bin',
+  size: 147_951_465,
+  digest: '60ed5bc3dd14eea856493d334349b405782ddcaf0028d4b5df4088345fba2efe',
+});
+// a typing language the on-device Whisper engine recognises
+const CHINESE = 0;
+const VIEWS = 'views';
+
+const invoke = (capability: string, action: string, payload: unknown, version = 1): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: version, action, payload })})`;
+
+describe('the island\'s network notices for a voice key press under an emulated darwin identity', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  let island: ComposedPage | undefined;
+  before(async () => {
+    ({ host, workbench } = await startSignedInWorkbench('darwin'));
+    const set = await workbench.call<Envelope<unknown>>(invoke('settings.voice-typing', 'configure', { operationId: 'op-offline-language-1', settings: { typingLanguage: CHINESE } }));
+    assert.equal(set.ok, true, JSON.stringify(set));
+  });
+  after(() => host.close());
+
+  const models = async (): Promise<Models> => {
+    const read = await workbench.call<Envelope<Models>>(invoke('assistants.local-dictation', 'getModels', {}, 3));
+    assert.equal(read.ok, true, JSON.stringify(read));
+    return read.data!;
+  };
+  const views = async (): Promise<readonly View[]> => (island === undefined ? [] : island.events<View>(VIEWS));
+
+  /** The voice key held while the voice service goes wrong by `fault` `times` over; answers the failed card the island drew. */
+  async function failedPress(fault: VoiceFault, times: number): Promise<View> {
+    host.cloud.voice.fault(fault, times);
+    const from = (await views()).length;
+    const mouse = host.desk!.mouse;
+    mouse.hears(spoken(['hello', 'world'], 0.2));
+    mouse.key('voice', 'down');
+    if (island === undefined) {
+      // the island's window comes with the first press
+      island = await host.page('island');
+      await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    }
+    await host.advance(1000);
+    mouse.key('voice', 'up');
+    const failed = (view: View): boolean => view.presentation?.phase === 'failed' && view.presentation.noticeCode !== undefined;
+    await host.until(async () => (await views()).slice(from).some(failed), `the failed card after ${fault}`);
+    await host.advance(50);
+    return (await views()).slice(from).filter(failed).at(-1)!;
+  }
+  async function rests(): Promise<void> {
+    await host.until(async () => (await views()).at(-1)?.presentation?.phase === 'idle', 'the island rests');
+  }
+
+  it('says there is no internet for a press the voice service could not be reached for while the model is missing, and only then', async () => {
+    assert.equal((await models()).recognition.ready, false);
+    const cases: readonly (readonly [VoiceFault, number, string])[] = [
+      // cut before the handshake answered, on the first connection and on its one retry
+      ['stream-handshake-reset', 2, 'noInternet'],
+      // an error the service answered on the open stream: the network was there
+      ['stream-error-reply', 1, 'voiceSpeechFailed'],
+    ];
+    for (const [fault, times, code] of cases) {
+      const failed = await failedPress(fault, times);
+      assert.deepEqual([failed.presentation?.noticeCode, failed.presentation?.allowedActions], [code, []], fault);
+      await host.advance(3500);
+      await rests();
+    }
+  });
+
+  it('offers offline voice typing once the model is installed, and its action takes local mode and says so until the island rests', async () => {
+    // the model as an earlier download left it (the file of the pinned size and its receipt)
+    const [settings] = findFiles(host.folders.dataRoot, 'voice-typing.json');
+    assert.ok(settings !== undefined);
+    const file = join(dirname(dirname(settings)), 'local-dictation-models', ...MAC_MODEL.path.split('/'));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, '');
+    truncateSync(file, MAC_MODEL.size);
+    writeFileSync(`${file}.verified`, MAC_MODEL.digest);
+    const installed = (await models()).recognition;
+    assert.deepEqual([installed.mode, installed.ready], ['online', true]);
+
+    const offered = await failedPress('stream-handshake-reset', 2);
+    assert.deepEqual([offered.presentation?.noticeCode, offered.presentation?.allowedActions], ['offlineAvailable', ['open']]);
+    const from = (await views()).length;
+    const opened = await island!.call<Envelope<{ readonly ok: boolean; readonly code?: string }>>(
+      invoke('assistants.island', 'action', { operationId: 'island-offline-open-1', viewRevision: offered.viewRevision, action: 'open' }),
+    );
+    assert.deepEqual(opened.data, { ok: true }, JSON.stringify(opened));
+    assert.equal((await models()).recognition.mode, 'local', 'voice typing recognises on the device now');
+    await host.until(async () => (await views()).slice(from).some((view) => view.presentation?.noticeCode === 'offlineSwitched'), 'the island says it switched');
+    assert.equal((await views()).at(-1)?.presentation?.phase, 'failed', 'shown over the failed card');
+    await host.advance(3500);
+    await rests();
+  });
+});
