@@ -1,7 +1,8 @@
 // The notice facts and actions the island reads from the operating system's permission catalogue
 // (whether the microphone or accessibility permission is denied, and the settings pages that grant
-// them) and from the local dictation (whether voice typing recognises offline, whether it can, and
-// the switch to it).
+// them), from the local dictation (whether voice typing recognises offline, whether it can, and the
+// switch to it) and from the voice typing session (whether a failed voice operation never reached
+// the voice service, the one network fact the host knows).
 import type { OsPermissionService } from '../../settings/index.ts';
 import type { IslandNoticeServices, IslandPermissionSettings } from './island-notice-codes.ts';
 
@@ -14,6 +15,11 @@ export interface IslandLocalDictation {
 }
 
 type LocalDictationReader = () => IslandLocalDictation | null | undefined;
+
+/** What the island reads of the voice typing session: whether an operation failed without reaching the voice service. */
+export interface IslandVoiceFailures {
+  failedUnreachable(operationId: string): boolean;
+}
 
 /** Offline recognition could be switched on now: it is off, the engine and its model are there and the typing language has one. */
 function canSwitchOffline(local: IslandLocalDictation | null | undefined): boolean {
@@ -34,6 +40,8 @@ export function islandNoticeServicesOf(
   openMicrophoneSettings?: (isCurrent: () => unknown) => Promise<boolean> | boolean,
   /** The local dictation of this run, read at each call; none where the platform has no on-device engine. */
   localDictation: LocalDictationReader = () => null,
+  /** The voice typing session of this run, read at each call; none where the platform has no voice typing. */
+  voiceFailures: () => IslandVoiceFailures | null | undefined = () => null,
 ): IslandNoticeServices {
   return Object.freeze({
     // without the permission catalogue the microphone is never known denied and its settings are not offered
@@ -43,6 +51,7 @@ export function islandNoticeServicesOf(
         ? () => openMicrophoneSettings(() => true)
         : async () => (await permissions.openSettings('microphone')) !== undefined,
     } : {}),
+    disconnected: (operationId: string | undefined) => operationId !== undefined && voiceFailures()?.failedUnreachable(operationId) === true,
     voiceOffline: () => localDictation()?.status().mode === 'local',
     canSwitchOffline: () => canSwitchOffline(localDictation()),
     // the same check as the notice's fact, asked again at the switch: the model may have gone meanwhile

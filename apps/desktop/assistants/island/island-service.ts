@@ -95,6 +95,7 @@ export function islandRuntimeModuleWith(loaders: IslandNativeLoaders) {
           services.get('osPermissions'),
           (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false,
           () => services.get('localDictation'),
+          () => services.get('voiceTyping')?.session,
         ),
         permissionSettings: islandPermissionSettingsOf(services.get('osPermissions'), identity.platform),
         fileOwner: () => services.get('fileDropQuickTask'),

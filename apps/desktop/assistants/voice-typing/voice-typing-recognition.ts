@@ -3,6 +3,7 @@
 // published, and a pause endpoint may end a hands-free utterance by itself.
 import { CodedError, isolate, type TimerHandle } from '@korvane/contracts';
 import type { VoiceCaptureTimers } from '../../owned-audio/index.ts';
+import { voiceServiceUnreachable } from '../voice-service/index.ts';
 import { isByteBuffer } from './voice-pause-endpoint.ts';
 import {
   ASR_START_TIMEOUT_MS, ASSISTANT_OPERATION_CANCELLED, ASSISTANT_VOICE_ASR_FAILED, ASSISTANT_VOICE_TARGET_UNKNOWN, MAX_PENDING_AUDIO_BYTES, bound, clampLevel,
@@ -61,7 +62,7 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
         onError: (error) => {
           if (!current(op)) return;
           diagnose(op.asrReady ? 'asr' : 'asrStart', 'failed', error, op.id);
-          failOperation(op, failureCode(error, ASSISTANT_VOICE_ASR_FAILED));
+          failRecognition(op, error);
         },
       });
       if (created === undefined || created === null) throw new CodedError(ASSISTANT_VOICE_ASR_FAILED);
@@ -83,7 +84,7 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
     } catch (error) {
       if (!current(op)) return;
       diagnose('asrStart', 'failed', error, op.id);
-      failOperation(op, failureCode(error, ASSISTANT_VOICE_ASR_FAILED));
+      failRecognition(op, error);
       return;
     }
     if (!current(op)) return;
@@ -95,6 +96,12 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
     }
     op.asrReady = true;
     flushAudio(op);
+  }
+
+  /** The recogniser's failure ends the operation; one that never reached the voice service is remembered for it. */
+  function failRecognition(op: Operation, error: unknown): void {
+    if (voiceServiceUnreachable(error)) state.unreachableOperation = op.id;
+    failOperation(op, failureCode(error, ASSISTANT_VOICE_ASR_FAILED));
   }
 
   function race<T>(work: Promise<T>, op: Operation, limitMs: number, timeoutMessage: string, cancelMessage: string): Promise<T> {

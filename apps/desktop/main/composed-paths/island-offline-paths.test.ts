@@ -5,15 +5,13 @@
 // once the model lies in the profile it offers offline voice typing instead, whose action takes local
 // mode and says so until the island rests. A failure the service answered is no network notice.
 import assert from 'node:assert/strict';
-import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { VoiceFault } from '@korvane/local-cloud';
 import type { ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { installMacRecognitionModel } from '../test-support/composed-host/composed-local-models.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { startSignedInWorkbench } from '../test-support/composed-host/composed-starts.ts';
-import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface View {
@@ -22,12 +20,6 @@ interface View {
 }
 interface Models { readonly recognition: { readonly mode: string; readonly ready: boolean } }
 
-// the macOS recognition model as the manifest pins it
-const MAC_MODEL = Object.freeze({
-  path: 'whisper-base/ggml-base.bin',
-  size: 147_951_465,
-  digest: '60ed5bc3dd14eea856493d334349b405782ddcaf0028d4b5df4088345fba2efe',
-});
 // a typing language the on-device Whisper engine recognises
 const CHINESE = 0;
 const VIEWS = 'views';
@@ -81,7 +73,8 @@ describe('the island\'s network notices for a voice key press under an emulated 
     const cases: readonly (readonly [VoiceFault, number, string])[] = [
       // cut before the handshake answered, on the first connection and on its one retry
       ['stream-handshake-reset', 2, 'noInternet'],
-      // an error the service answered on the open stream: the network was there
+      // a handshake the service refused with a status, and an error it answered on the open stream: the network was there
+      ['stream-handshake-402', 1, 'voiceSpeechFailed'],
       ['stream-error-reply', 1, 'voiceSpeechFailed'],
     ];
     for (const [fault, times, code] of cases) {
@@ -94,13 +87,7 @@ describe('the island\'s network notices for a voice key press under an emulated 
 
   it('offers offline voice typing once the model is installed, and its action takes local mode and says so until the island rests', async () => {
     // the model as an earlier download left it (the file of the pinned size and its receipt)
-    const [settings] = findFiles(host.folders.dataRoot, 'voice-typing.json');
-    assert.ok(settings !== undefined);
-    const file = join(dirname(dirname(settings)), 'local-dictation-models', ...MAC_MODEL.path.split('/'));
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, '');
-    truncateSync(file, MAC_MODEL.size);
-    writeFileSync(`${file}.verified`, MAC_MODEL.digest);
+    installMacRecognitionModel(host.folders.dataRoot);
     const installed = (await models()).recognition;
     assert.deepEqual([installed.mode, installed.ready], ['online', true]);
 
