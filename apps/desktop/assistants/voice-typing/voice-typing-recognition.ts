@@ -35,6 +35,8 @@ export interface Recognition {
   onCaptureError(op: Operation, error: unknown): void;
 }
 
+const START_TIMEOUT = 'ASR start timeout';
+
 export function createRecognition(deps: RecognitionDeps): Recognition {
   const { options, timers, version, polisher, state, publish, failOperation, diagnose, checkVoiceCapture } = deps;
   const current = (op: Operation): boolean => isCurrent(state, op);
@@ -50,6 +52,8 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
   async function connectAsr(op: Operation): Promise<void> {
     let asr: VoiceRecognizer;
     let connecting: Promise<void>;
+    // the first connection never reached the voice service, and its one retry is under way
+    let retryingUnreached = false;
     try {
       checkVoiceCapture(op);
       const created = options.createAsr?.({
@@ -57,7 +61,11 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
         signal: op.abort.signal,
         ...(op.allowCopyResult ? { allowCopyResult: true as const } : {}),
         onAudioDiagnostic: (input) => deps.reportTransportAudio(input),
-        onStartupRetry: (error) => { if (current(op)) diagnose('asrStart', 'retrying', error, op.id); },
+        onStartupRetry: (error) => {
+          if (!current(op)) return;
+          retryingUnreached = voiceServiceUnreachable(error);
+          diagnose('asrStart', 'retrying', error, op.id);
+        },
         onResult: (result) => onResult(op, result),
         onError: (error) => {
           if (!current(op)) return;
@@ -80,11 +88,12 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
     }
     const limit = bound(options.getAsrStartTimeoutMs?.(), bound(options.asrStartTimeoutMs, ASR_START_TIMEOUT_MS));
     try {
-      await race(connecting, op, limit, 'ASR start timeout', 'ASR start cancelled');
+      await race(connecting, op, limit, START_TIMEOUT, 'ASR start cancelled');
     } catch (error) {
       if (!current(op)) return;
       diagnose('asrStart', 'failed', error, op.id);
-      failRecognition(op, error);
+      // the start's bound ran out on a retry the voice service has not answered either
+      failRecognition(op, error, retryingUnreached && error instanceof Error && error.message === START_TIMEOUT);
       return;
     }
     if (!current(op)) return;
@@ -99,8 +108,8 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
   }
 
   /** The recogniser's failure ends the operation; one that never reached the voice service is remembered for it. */
-  function failRecognition(op: Operation, error: unknown): void {
-    if (voiceServiceUnreachable(error)) state.unreachableOperation = op.id;
+  function failRecognition(op: Operation, error: unknown, unreached = false): void {
+    if (unreached || voiceServiceUnreachable(error)) state.unreachableOperation = op.id;
     failOperation(op, failureCode(error, ASSISTANT_VOICE_ASR_FAILED));
   }
 

@@ -1,6 +1,6 @@
 // The island's network notices on the composed host under an emulated macOS identity, whose
 // application carries the on-device speech engine: a held voice key whose recognition stream cannot
-// reach the voice service (its handshake cut before any answer, on the first connection and on the
+// reach the voice service (its handshake cut, or never answered, on the first connection and on its
 // one retry) fails, and the island says there is no internet while the recognition model is missing;
 // once the model lies in the profile it offers offline voice typing instead, whose action takes local
 // mode and says so until the island rests. A failure the service answered is no network notice.
@@ -23,6 +23,9 @@ interface Models { readonly recognition: { readonly mode: string; readonly ready
 // a typing language the on-device Whisper engine recognises
 const CHINESE = 0;
 const VIEWS = 'views';
+const STREAM = '/gapi/v3/aigc/audio/ws/soundspeech2textstream/gpt-live-transcribe';
+// how long voice typing waits for its recognition to start
+const START_BOUND_MS = 10_000;
 
 const invoke = (capability: string, action: string, payload: unknown, version = 1): string =>
   `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: version, action, payload })})`;
@@ -45,10 +48,17 @@ describe('the island\'s network notices for a voice key press under an emulated 
   };
   const views = async (): Promise<readonly View[]> => (island === undefined ? [] : island.events<View>(VIEWS));
 
-  /** The voice key held while the voice service goes wrong by `fault` `times` over; answers the failed card the island drew. */
-  async function failedPress(fault: VoiceFault, times: number): Promise<View> {
-    host.cloud.voice.fault(fault, times);
+  const streams = (): number => host.cloud.requests().filter((request) => request.path === STREAM).length;
+
+  /**
+   * The voice key held while the voice service goes wrong by `faults`, one connection each; with
+   * `stalled`, once every connection reached the service, the time voice typing waits for its
+   * recognition to start passes. Answers the failed card the island drew.
+   */
+  async function failedPress(faults: readonly VoiceFault[], stalled = false): Promise<View> {
+    for (const fault of faults) host.cloud.voice.fault(fault);
     const from = (await views()).length;
+    const sent = streams();
     const mouse = host.desk!.mouse;
     mouse.hears(spoken(['hello', 'world'], 0.2));
     mouse.key('voice', 'down');
@@ -59,8 +69,12 @@ describe('the island\'s network notices for a voice key press under an emulated 
     }
     await host.advance(1000);
     mouse.key('voice', 'up');
+    if (stalled) {
+      await host.until(() => streams() >= sent + faults.length, 'every connection reached the voice service');
+      await host.advance(START_BOUND_MS);
+    }
     const failed = (view: View): boolean => view.presentation?.phase === 'failed' && view.presentation.noticeCode !== undefined;
-    await host.until(async () => (await views()).slice(from).some(failed), `the failed card after ${fault}`);
+    await host.until(async () => (await views()).slice(from).some(failed), `the failed card after ${faults.join(', ')}`);
     await host.advance(50);
     return (await views()).slice(from).filter(failed).at(-1)!;
   }
@@ -70,16 +84,18 @@ describe('the island\'s network notices for a voice key press under an emulated 
 
   it('says there is no internet for a press the voice service could not be reached for while the model is missing, and only then', async () => {
     assert.equal((await models()).recognition.ready, false);
-    const cases: readonly (readonly [VoiceFault, number, string])[] = [
+    const cases: readonly (readonly [readonly VoiceFault[], string, boolean?])[] = [
       // cut before the handshake answered, on the first connection and on its one retry
-      ['stream-handshake-reset', 2, 'noInternet'],
+      [['stream-handshake-reset', 'stream-handshake-reset'], 'noInternet'],
+      // the first connection cut, and its retry never answered before its handshake timed out
+      [['stream-handshake-reset', 'stream-handshake-stall'], 'noInternet', true],
       // a handshake the service refused with a status, and an error it answered on the open stream: the network was there
-      ['stream-handshake-402', 1, 'voiceSpeechFailed'],
-      ['stream-error-reply', 1, 'voiceSpeechFailed'],
+      [['stream-handshake-402'], 'voiceSpeechFailed'],
+      [['stream-error-reply'], 'voiceSpeechFailed'],
     ];
-    for (const [fault, times, code] of cases) {
-      const failed = await failedPress(fault, times);
-      assert.deepEqual([failed.presentation?.noticeCode, failed.presentation?.allowedActions], [code, []], fault);
+    for (const [faults, code, stalled] of cases) {
+      const failed = await failedPress(faults, stalled);
+      assert.deepEqual([failed.presentation?.noticeCode, failed.presentation?.allowedActions], [code, []], faults.join(', '));
       await host.advance(3500);
       await rests();
     }
@@ -91,7 +107,7 @@ describe('the island\'s network notices for a voice key press under an emulated 
     const installed = (await models()).recognition;
     assert.deepEqual([installed.mode, installed.ready], ['online', true]);
 
-    const offered = await failedPress('stream-handshake-reset', 2);
+    const offered = await failedPress(['stream-handshake-reset', 'stream-handshake-reset']);
     assert.deepEqual([offered.presentation?.noticeCode, offered.presentation?.allowedActions], ['offlineAvailable', ['open']]);
     const from = (await views()).length;
     const opened = await island!.call<Envelope<{ readonly ok: boolean; readonly code?: string }>>(
