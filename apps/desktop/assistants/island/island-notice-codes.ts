@@ -8,12 +8,13 @@ import type { NoticeDurationClass, NoticeReason } from './island-voice-notice.ts
 export interface IslandNoticeServices {
   microphoneDenied?(): boolean;
   voiceOffline?(): boolean;
-  disconnected?(): boolean;
+  /** The network was down for the failed operation: the voice operation's id when the card shows one, else none. */
+  disconnected?(operationId: string | undefined): boolean;
   canSwitchOffline?(): boolean;
   /** Opens the operating system's microphone privacy settings; true when it opened. */
   openMicrophoneSettings?(): Promise<boolean> | boolean;
-  /** Switches voice typing to offline recognition; true when it switched. */
-  switchToOffline?(): Promise<boolean> | boolean;
+  /** Switches voice typing to offline recognition while the notice is still current; true when it switched. */
+  switchToOffline?(isCurrent: () => boolean): Promise<boolean> | boolean;
 }
 
 /** The accessibility permission a dictation needs on macOS; its settings are offered only when present. */
@@ -23,10 +24,10 @@ export interface IslandPermissionSettings {
   readonly openAccessibility?: (isCurrent: () => boolean) => Promise<boolean>;
 }
 
-export function confirmed(services: IslandNoticeServices | null | undefined, fact: keyof IslandNoticeServices): boolean {
+export function confirmed(services: IslandNoticeServices | null | undefined, fact: keyof IslandNoticeServices, operationId?: string): boolean {
   try {
-    const reader = services?.[fact] as (() => unknown) | undefined;
-    return typeof reader === 'function' && reader.call(services) === true;
+    const reader = services?.[fact] as ((operationId?: string) => unknown) | undefined;
+    return typeof reader === 'function' && reader.call(services, operationId) === true;
   } catch {
     return false;
   }
@@ -48,6 +49,8 @@ export interface FailedCardFacts {
   readonly tool?: IslandNoticeCode | '';
   /** The card is an agent entry's. */
   readonly ai?: boolean;
+  /** The voice operation the card shows. */
+  readonly operationId?: string;
 }
 
 /** The notice code of a failed card, or "". */
@@ -64,7 +67,8 @@ export function failureNoticeCode(card: FailedCardFacts, services: IslandNoticeS
   const plainVoice = voice && !translate && !input;
   // a plain voice failure asks the network only while offline voice typing is off
   const offline = plainVoice && confirmed(services, 'voiceOffline');
-  if (!offline && confirmed(services, 'disconnected')) {
+  // the network is known only for the voice operation that failed, never for a failed key capture
+  if (!offline && confirmed(services, 'disconnected', input ? undefined : card.operationId)) {
     return plainVoice && confirmed(services, 'canSwitchOffline') ? 'offlineAvailable' : 'noInternet';
   }
   if (tool !== '') return tool;

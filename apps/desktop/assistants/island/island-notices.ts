@@ -153,6 +153,7 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
    * actions on the card; its code only decides how long the card lasts.
    */
   function noticeCodeOf(presentation: IslandPresentation, ai = false): IslandNoticeCode | '' {
+    const selection = access.selected();
     return failureNoticeCode({
       noticeRowAcknowledged: access.negotiated('noticeRowVersion'),
       phase: presentation.phase,
@@ -162,6 +163,7 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
       ...(presentation.voiceNotice ? { reason: presentation.voiceNotice.reason } : {}),
       // a failed key capture is shown over the foreground: its notice is the overlay's
       ...(access.hardwareInputFailure() ? { input: true } : {}),
+      ...(selection?.mode === 'voice' && typeof selection.operationId === 'string' ? { operationId: selection.operationId } : {}),
       ai,
     }, access.services);
   }
@@ -337,7 +339,7 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     }
     if (code === 'offlineAvailable') {
       if (typeof services?.switchToOffline !== 'function') return false;
-      return (await services.switchToOffline()) === true && isCurrent();
+      return (await services.switchToOffline(isCurrent)) === true && isCurrent();
     }
     return false;
   }

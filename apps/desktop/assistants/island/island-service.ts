@@ -43,7 +43,7 @@ export const islandRuntimeModule = islandRuntimeModuleWith({ loadMacPanel: loadM
 export function islandRuntimeModuleWith(loaders: IslandNativeLoaders) {
   return defineServiceModule({
     name: 'islandRuntime',
-    needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls', 'textAssistant', 'legacyCalls', 'macosPermissionAssistant'],
+    needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls', 'textAssistant', 'legacyCalls', 'macosPermissionAssistant', 'localDictation'],
     build: async ({ host, services }) => {
       const windows = services.get('windows');
       if (!windows) return null;
@@ -91,7 +91,12 @@ export function islandRuntimeModuleWith(loaders: IslandNativeLoaders) {
         onAccountChanged: (listener) => account?.onChanged?.(listener),
         onPreferencesChanged: (listener) => services.get('legacyCalls')?.onPreferencesChanged(() => listener()),
         onDiagnostic: (record) => host.note('island', { ...record }),
-        noticeServices: islandNoticeServicesOf(services.get('osPermissions'), (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false),
+        noticeServices: islandNoticeServicesOf(
+          services.get('osPermissions'),
+          (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false,
+          () => services.get('localDictation'),
+          () => services.get('voiceTyping')?.session,
+        ),
         permissionSettings: islandPermissionSettingsOf(services.get('osPermissions'), identity.platform),
         fileOwner: () => services.get('fileDropQuickTask'),
         // the island host's adapters are built after the island: without them no file task is captured

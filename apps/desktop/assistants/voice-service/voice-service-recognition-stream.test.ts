@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
+import { createServer, type AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
+import type { VoiceFault } from '@korvane/local-cloud';
 import { pcmScript } from '../voice-typing/test-support/pcm-scripts.ts';
 import {
   HANDSHAKE_TIMEOUT_MS, MAX_MESSAGE_BYTES, createKorvaneGatewayVoiceStream, joinSegment, type GatewayVoiceStreamOptions, type StreamResult,
 } from './voice-service-recognition-stream.ts';
+import { voiceServiceUnreachable } from './voice-service-reach.ts';
 import { startVoiceCloud, until, type VoiceCloud } from './test-support/voice-cloud.ts';
 
 // 300 Hz is heard as "hello", 440 Hz as "world", 1200 Hz as "你好"; silence and quiet noise as nothing
@@ -197,6 +200,32 @@ describe('streaming recognition over the voice service', () => {
     assert.equal(settled, false);
     clock.advance(1);
     await assert.rejects(ready, { code: 'ASSISTANT_VOICE_ASR_FAILED', networkCode: 'ETIMEDOUT', diagnostic: { phase: 'handshake', networkCode: 'ETIMEDOUT' } });
+    await assert.rejects(ready, (error) => voiceServiceUnreachable(error), 'no answer in time: the service was not reached');
+  });
+
+  it('tells a voice service it never reached from a failure the service answered', async () => {
+    // a loopback port nobody listens on refuses the connection
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const cases: ReadonlyArray<readonly [string, VoiceFault | undefined, Partial<GatewayVoiceStreamOptions>, boolean]> = [
+      ['a refused connection', undefined, { voiceService: { ...voice.descriptor, wssUrl: `wss://127.0.0.1:${port}` } }, true],
+      ['a handshake cut before its answer', 'stream-handshake-reset', {}, true],
+      ['a handshake refused with 402', 'stream-handshake-402', {}, false],
+      ['an error reply on the open stream', 'stream-error-reply', {}, false],
+      ['the open stream cut', 'stream-cut', {}, false],
+    ];
+    for (const [label, fault, overrides, unreachable] of cases) {
+      if (fault !== undefined) voice.cloud.control.voiceFault(fault);
+      const { stream: recogniser, errors } = stream(overrides);
+      await recogniser.start().then(async () => {
+        recogniser.write((await pcmScript(HELLO)).subarray(0, 640));
+        await recogniser.completion;
+      }).catch(() => undefined);
+      await until(() => errors.length === 1);
+      assert.equal(voiceServiceUnreachable(errors[0]), unreachable, label);
+    }
   });
 
   it('ends a stale stream as cancelled: cancelled, account changed, device credential replaced', async () => {

@@ -3,6 +3,7 @@
 // published, and a pause endpoint may end a hands-free utterance by itself.
 import { CodedError, isolate, type TimerHandle } from '@korvane/contracts';
 import type { VoiceCaptureTimers } from '../../owned-audio/index.ts';
+import { voiceServiceUnreachable } from '../voice-service/index.ts';
 import { isByteBuffer } from './voice-pause-endpoint.ts';
 import {
   ASR_START_TIMEOUT_MS, ASSISTANT_OPERATION_CANCELLED, ASSISTANT_VOICE_ASR_FAILED, ASSISTANT_VOICE_TARGET_UNKNOWN, MAX_PENDING_AUDIO_BYTES, bound, clampLevel,
@@ -34,6 +35,8 @@ export interface Recognition {
   onCaptureError(op: Operation, error: unknown): void;
 }
 
+const START_TIMEOUT = 'ASR start timeout';
+
 export function createRecognition(deps: RecognitionDeps): Recognition {
   const { options, timers, version, polisher, state, publish, failOperation, diagnose, checkVoiceCapture } = deps;
   const current = (op: Operation): boolean => isCurrent(state, op);
@@ -49,6 +52,8 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
   async function connectAsr(op: Operation): Promise<void> {
     let asr: VoiceRecognizer;
     let connecting: Promise<void>;
+    // the first connection never reached the voice service, and its one retry is under way
+    let retryingUnreached = false;
     try {
       checkVoiceCapture(op);
       const created = options.createAsr?.({
@@ -56,12 +61,16 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
         signal: op.abort.signal,
         ...(op.allowCopyResult ? { allowCopyResult: true as const } : {}),
         onAudioDiagnostic: (input) => deps.reportTransportAudio(input),
-        onStartupRetry: (error) => { if (current(op)) diagnose('asrStart', 'retrying', error, op.id); },
+        onStartupRetry: (error) => {
+          if (!current(op)) return;
+          retryingUnreached = voiceServiceUnreachable(error);
+          diagnose('asrStart', 'retrying', error, op.id);
+        },
         onResult: (result) => onResult(op, result),
         onError: (error) => {
           if (!current(op)) return;
           diagnose(op.asrReady ? 'asr' : 'asrStart', 'failed', error, op.id);
-          failOperation(op, failureCode(error, ASSISTANT_VOICE_ASR_FAILED));
+          failRecognition(op, error);
         },
       });
       if (created === undefined || created === null) throw new CodedError(ASSISTANT_VOICE_ASR_FAILED);
@@ -79,11 +88,12 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
     }
     const limit = bound(options.getAsrStartTimeoutMs?.(), bound(options.asrStartTimeoutMs, ASR_START_TIMEOUT_MS));
     try {
-      await race(connecting, op, limit, 'ASR start timeout', 'ASR start cancelled');
+      await race(connecting, op, limit, START_TIMEOUT, 'ASR start cancelled');
     } catch (error) {
       if (!current(op)) return;
       diagnose('asrStart', 'failed', error, op.id);
-      failOperation(op, failureCode(error, ASSISTANT_VOICE_ASR_FAILED));
+      // the start's bound ran out on a retry the voice service has not answered either
+      failRecognition(op, error, retryingUnreached && error instanceof Error && error.message === START_TIMEOUT);
       return;
     }
     if (!current(op)) return;
@@ -95,6 +105,12 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
     }
     op.asrReady = true;
     flushAudio(op);
+  }
+
+  /** The recogniser's failure ends the operation; one that never reached the voice service is remembered for it. */
+  function failRecognition(op: Operation, error: unknown, unreached = false): void {
+    if (unreached || voiceServiceUnreachable(error)) state.unreachableOperation = op.id;
+    failOperation(op, failureCode(error, ASSISTANT_VOICE_ASR_FAILED));
   }
 
   function race<T>(work: Promise<T>, op: Operation, limitMs: number, timeoutMessage: string, cancelMessage: string): Promise<T> {

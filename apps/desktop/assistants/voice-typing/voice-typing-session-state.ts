@@ -109,6 +109,8 @@ export interface SessionState {
   active: Operation | undefined;
   startPreparation: StartPreparation | undefined;
   pressedCapture: VoicePressCapture | undefined;
+  /** The last operation whose recogniser failed because the voice service could not be reached. */
+  unreachableOperation: string | undefined;
 }
 
 /** The device clean-ups in flight and what a failed one left unproven. */

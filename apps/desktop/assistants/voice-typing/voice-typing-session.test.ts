@@ -103,6 +103,32 @@ describe('voice typing session: recording and the final output', () => {
     assert.equal(silent.clock.pendingTimers(), 0, 'every bound removed its timer');
   });
 
+  it('remembers for the failed operation only that its recogniser never reached the voice service', async () => {
+    // a stream failure as the voice service's recogniser reports it: its code, and where it failed beside it
+    const failure = (diagnostic: Readonly<Record<string, unknown>>) => Object.assign(new CodedError('ASSISTANT_VOICE_ASR_FAILED'), { diagnostic });
+    const unreached = failure({ phase: 'handshake', networkCode: 'ETIMEDOUT' });
+    const cases: ReadonlyArray<readonly [string, Parameters<typeof createSessionHarness>[1], ((asr: { readonly input: { onStartupRetry(error: unknown): void } }) => void) | undefined, boolean]> = [
+      ['a connection refused before its handshake', { failStartWith: failure({ phase: 'handshake', networkCode: 'ECONNREFUSED' }) }, undefined, true],
+      ['a handshake the service refused with 402', { failStartWith: failure({ phase: 'handshake', httpStatus: 402 }) }, undefined, false],
+      ['the start bound on a retry after a handshake that timed out', { startNever: true }, (asr) => asr.input.onStartupRetry(unreached), true],
+      ['the start bound with no retry', { startNever: true }, undefined, false],
+      ['the start bound on a retry after a refusal', { startNever: true }, (asr) => asr.input.onStartupRetry(failure({ phase: 'handshake', httpStatus: 503 })), false],
+    ];
+    for (const [label, behaviour, meanwhile, unreachable] of cases) {
+      const harness = createSessionHarness({}, behaviour);
+      const failed = await recording(harness);
+      meanwhile?.(harness.asrs[0]!);
+      await harness.clock.advanceAsync(ASR_START_TIMEOUT_MS);
+      await settled();
+      assert.equal(harness.session.getSnapshot().status, 'failed', label);
+      assert.equal(harness.session.failedUnreachable(failed.operationId), unreachable, label);
+      if (!unreachable || behaviour?.startNever !== true) continue;
+      // a later operation, still connecting, is not the one that failed
+      const next = await recording(harness);
+      assert.deepEqual([harness.session.failedUnreachable(next.operationId), harness.session.failedUnreachable(failed.operationId)], [false, true], label);
+    }
+  });
+
   for (const [label, value] of [['zero', 0], ['negative', -5], ['fractional', 1.5], ['unsafe', 2 ** 53]] as const) {
     it(`uses the default start bound for a ${label} setting`, async () => {
       const harness = createSessionHarness({ asrStartTimeoutMs: value, getFinalTimeoutMs: () => value }, { startNever: true });

@@ -67,6 +67,7 @@ export class VoiceTypingSession {
     });
     const state: SessionState = {
       generation: 0, layoutRevision: 0, audioRevision: 0, settings, snapshot, active: undefined, startPreparation: undefined, pressedCapture: undefined,
+      unreachableOperation: undefined,
     };
     this.#state = state;
     const cleanup = this.#cleanup;
@@ -163,6 +164,11 @@ export class VoiceTypingSession {
 
   isPreparingCapture(): boolean {
     return this.#state.startPreparation !== undefined || this.#state.pressedCapture !== undefined;
+  }
+
+  /** Whether that operation failed because its recogniser could not reach the voice service; false for any other. */
+  failedUnreachable(operationId: unknown): boolean {
+    return typeof operationId === 'string' && operationId === this.#state.unreachableOperation;
   }
 
   getHandsFreeOperationId(): string | null {

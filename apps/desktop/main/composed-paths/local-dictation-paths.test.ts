@@ -6,14 +6,12 @@
 // its receipt, local mode is taken and a held voice key types what the engine heard, with no
 // recognition stream to the cloud, while the island shows the dictation.
 import assert from 'node:assert/strict';
-import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { startSignedInWorkbench } from '../test-support/composed-host/composed-starts.ts';
-import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import { MAC_RECOGNITION_MODEL, installMacRecognitionModel } from '../test-support/composed-host/composed-local-models.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Asset { readonly runtimeReady: boolean; readonly ready: boolean; readonly state: string; readonly error: string | null; readonly totalBytes: number }
@@ -21,12 +19,6 @@ interface Models { readonly recognition: Asset & { readonly mode: string }; read
 interface IslandView { readonly presentation?: { readonly phase: string } }
 
 const STREAM = '/gapi/v3/aigc/audio/ws/soundspeech2textstream/gpt-live-transcribe';
-// the macOS recognition model as the manifest pins it: whisper.cpp's base model
-const MAC_MODEL = Object.freeze({
-  path: 'whisper-base/ggml-base.bin',
-  size: 147_951_465,
-  digest: '60ed5bc3dd14eea856493d334349b405782ddcaf0028d4b5df4088345fba2efe',
-});
 // a typing language that is dictated by the Whisper engine itself (English goes to the English engines)
 const CHINESE = 0;
 
@@ -53,7 +45,7 @@ describe('local dictation under macOS from the workbench to the focused input', 
 
   it('finds the engine, ends a download of a model it cannot verify as failed, and refuses local mode while the model is missing', async () => {
     const first = await models();
-    assert.deepEqual([first.recognition.runtimeReady, first.recognition.ready, first.recognition.totalBytes], [true, false, MAC_MODEL.size]);
+    assert.deepEqual([first.recognition.runtimeReady, first.recognition.ready, first.recognition.totalBytes], [true, false, MAC_RECOGNITION_MODEL.size]);
     assert.equal(first.polish.runtimeReady, false, 'no local polish on macOS');
     const refused = await workbench.call<Envelope<unknown>>(local('setRecognitionMode', { operationId: 'op-local-mode-0001', mode: 'local' }));
     assert.deepEqual([refused.ok, refused.code], [false, 'RUNTIME_CAPABILITY_UNAVAILABLE'], JSON.stringify(refused));
@@ -68,15 +60,8 @@ describe('local dictation under macOS from the workbench to the focused input', 
 
   /** The model installed, local mode taken, and a held key's words typed through the on-device engine; once, for every case that needs it. */
   async function dictateLocally(): Promise<void> {
-    // the model as an earlier download left it (the file of the pinned size and its receipt) in the
-    // application's data folder, which holds the settings folder of voice-typing.json
-    const [settings] = findFiles(host.folders.dataRoot, 'voice-typing.json');
-    assert.ok(settings !== undefined);
-    const file = join(dirname(dirname(settings)), 'local-dictation-models', ...MAC_MODEL.path.split('/'));
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, '');
-    truncateSync(file, MAC_MODEL.size);
-    writeFileSync(`${file}.verified`, MAC_MODEL.digest);
+    // the model as an earlier download left it (the file of the pinned size and its receipt)
+    installMacRecognitionModel(host.folders.dataRoot);
     assert.equal((await models()).recognition.ready, true);
     const taken = await workbench.call<Envelope<Models>>(local('setRecognitionMode', { operationId: 'op-local-mode-0002', mode: 'local' }));
     assert.equal(taken.data?.recognition.mode, 'local', JSON.stringify(taken));
