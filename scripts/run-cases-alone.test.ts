@@ -24,6 +24,17 @@ describe('a planted table', () => {
   it.skip('is skipped', () => { throw new Error('a skipped case ran'); });
 });
 `;
+// a case named by the end of the name of the case before it, in a nested suite: only the exact name runs it
+const NESTED = `import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+describe('a planted table', () => {
+  describe('its nested part', () => {
+    let typed = false;
+    it('types into the window and saves', () => { typed = true; });
+    it('saves', () => { assert.equal(typed, true, 'nothing was typed'); });
+  });
+});
+`;
 const LOAD = `import { appendFileSync } from 'node:fs';
 import { it } from 'node:test';
 it('loads the machine', async () => {
@@ -64,6 +75,15 @@ describe('running the cases of a table alone', () => {
     assert.match(run.output, /1 table\(s\), 3 case\(s\) run alone, 1 skipped by their own declaration, 1 failure\(s\)/);
     // the table's own set-up ran before each case
     assert.equal(readFileSync(marks, 'utf8'), 'before\n'.repeat(3));
+  });
+
+  it('runs a nested case by its whole name, not beside a case whose name ends in it', () => {
+    const run = command([plant('nested.test.mjs', NESTED)], join(folder, 'nested-marks.txt'));
+    assert.equal(run.status, 1, run.output);
+    const failing = run.output.split('\n').filter((line) => line.includes('fails alone'));
+    assert.equal(failing.length, 1, run.output);
+    assert.match(failing[0]!, /a planted table › its nested part › saves: nothing was typed\b/);
+    assert.match(run.output, /1 table\(s\), 2 case\(s\) run alone, 1 failure\(s\)/);
   });
 
   it('runs the table whole beside its load, and ends once the load\'s runs ended', () => {
