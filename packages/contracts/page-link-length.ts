@@ -137,7 +137,53 @@ export function pageLinkLength(value: unknown): number {
   return walk(value, 0);
 }
 
+/** The most characters a number takes as text (a negative decimal of 17 digits behind six zeros, or an exponent form). */
+const NUMBER_MOST = 32;
+
+/**
+ * Whether `value`, a tree of plain records, lists and primitives, surely takes at most `limit` characters on the
+ * link: each text counted at its most (six characters a unit, every one escaped), each number at its longest.
+ * Answers false where it cannot tell so cheaply (another kind of value, a deep or a large tree), never true where
+ * the exact measure would answer more.
+ */
+function surelyWithin(value: unknown, limit: number): boolean {
+  return mostLength(value, 0, limit) <= limit;
+}
+
+/** Characters `item` takes at most on the link, or more than `room` once that is sure (or it cannot tell). */
+function mostLength(item: unknown, depth: number, room: number): number {
+  switch (typeof item) {
+    case 'string': return 6 * item.length + 2;
+    case 'number': return NUMBER_MOST;
+    case 'boolean': case 'undefined': return 5;
+    case 'object': break;
+    default: return Infinity;
+  }
+  if (item === null) return 4;
+  if (depth >= MAX_DEPTH) return Infinity;
+  let total: number;
+  if (Array.isArray(item)) {
+    // a large list may have been measured whole before
+    if (item.length >= 64) { const known = settledLengths.get(item); if (known !== undefined) return known; }
+    total = 5 + item.length;
+    for (let index = 0; index < item.length && total <= room; index += 1) total += mostLength(item[index], depth + 1, room - total);
+    return total;
+  }
+  const prototype = Object.getPrototypeOf(item) as unknown;
+  if ((prototype !== Object.prototype && prototype !== null) || Symbol.toStringTag in item) return Infinity;
+  const keys = Object.keys(item);
+  if (keys.length >= 64) { const known = settledLengths.get(item); if (known !== undefined) return known; }
+  total = 1 + Math.max(1, keys.length);
+  for (let index = 0; index < keys.length && total <= room; index += 1) {
+    const key = keys[index]!;
+    total += 6 * key.length + 3;
+    total += mostLength((item as Record<string, unknown>)[key], depth + 1, room - total);
+  }
+  return total;
+}
+
 /** Whether `value` travels in one message of the page link. */
 export function fitsPageLink(value: unknown, limit: number = PAGE_LINK_VALUE_LIMIT): boolean {
-  return pageLinkLength(value) <= limit;
+  // most messages are far below the bound: a walk that only counts answers for them, the exact measure for the rest
+  return surelyWithin(value, limit) || pageLinkLength(value) <= limit;
 }

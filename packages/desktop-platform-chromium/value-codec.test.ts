@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '@korvane/desktop-platform/model';
-import { pageLinkLength } from '@korvane/contracts';
+import { fitsPageLink, PAGE_CALL_VALUE_LIMIT, pageLinkLength } from '@korvane/contracts';
 import { decodeValue, deserializeValue, encodeValue, MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
 
 // the text a page script's answer arrives as
@@ -136,5 +136,20 @@ describe('the page link measure', () => {
     const cycle: Record<string, unknown> = {};
     cycle.self = cycle;
     for (const value of [() => 1, Symbol('s'), cycle, new WeakMap()]) assert.equal(pageLinkLength(value), Infinity);
+    for (const value of [() => 1, cycle, { nested: [cycle] }]) assert.equal(fitsPageLink(value, PAGE_CALL_VALUE_LIMIT), false);
+  });
+  it('lets a value through exactly up to its own length, whichever way it is told', () => {
+    const escapes = '\u0001'.repeat(100);
+    const values: ReadonlyArray<readonly [string, unknown]> = [
+      ...measured,
+      ['text of escapes only', '\u0001\u0002'.repeat(50)],
+      ['a record whose keys are escapes', { [escapes]: [escapes, -0.0000012345678901234567, -1.7976931348623157e+308] }],
+      ['a long list of small records', Array.from({ length: 300 }, (_, index) => ({ id: index, text: 'é'.repeat(index % 7) }))],
+    ];
+    for (const [label, value] of values) {
+      const length = pageLinkLength(value);
+      assert.equal(fitsPageLink(value, length), true, label);
+      assert.equal(fitsPageLink(value, length - 1), false, label);
+    }
   });
 });
