@@ -9,6 +9,8 @@ import { confirmed } from './island-notice-codes.ts';
 import { islandNoticeServicesOf, type IslandLocalDictation } from './island-notice-services.ts';
 import { NOTICE_DURATION } from './island-voice-notice.ts';
 import { startIslandHost, type IslandHost } from './test-support/island-host.ts';
+import { createAssistantLocalDictationAdapter } from '../../runtime-capabilities/assistants-local-dictation.ts';
+import { createLocalDictationRig, installModelFiles } from '../local-dictation/test-support/local-dictation-rig.ts';
 
 interface LocalState { mode: string; runtimeReady: boolean; ready: boolean; language: boolean }
 
@@ -17,7 +19,7 @@ function localDictation(state: Partial<LocalState> = {}) {
   const now: LocalState = { mode: 'online', runtimeReady: true, ready: true, language: true, ...state };
   const switched: string[] = [];
   const service: IslandLocalDictation = {
-    status: () => ({ mode: now.mode, runtimeReady: now.runtimeReady, ready: now.ready }),
+    status: () => ({ mode: now.mode, runtimeReady: now.runtimeReady, whisperReady: now.ready }),
     assertRecognitionLanguage: () => { if (!now.language) throw new CodedError('LOCAL_LANGUAGE_UNSUPPORTED'); },
     setMode: async (mode) => { switched.push(mode); now.mode = mode; return { mode }; },
   };
@@ -67,6 +69,37 @@ describe('island notice services of offline voice typing', () => {
       const services = islandNoticeServicesOf(null, undefined, () => local);
       assert.deepEqual([confirmed(services, 'voiceOffline'), confirmed(services, 'canSwitchOffline')], [offline, switchable], name);
       assert.equal(confirmed(services, 'microphoneDenied'), false, `${name}: no permission catalogue, no denied microphone`);
+    }
+  });
+
+  it('offers the switch exactly where the settings page takes local recognition: the recognition model is enough, the polish model is not needed', async () => {
+    // small model sets pinned as a manifest pins them, laid out as an earlier download left them
+    const pinned = (names: readonly string[]) => names.map((file, i) => ({
+      path: file, size: 100 + i, digest: String(i).repeat(64), algorithm: 'sha256' as const, repository: 'r', revision: '0'.repeat(40), remoteName: file.split('/').at(-1)!,
+    }));
+    const recognitionFiles = pinned(['whisper-base/model.bin']);
+    const polishFiles = pinned(['gemma.gguf']);
+    const cases = [
+      ['Windows, the recognition model installed and the polish model not', 'win32', recognitionFiles, true],
+      ['Windows, both models installed', 'win32', [...recognitionFiles, ...polishFiles], true],
+      ['Windows, only the polish model installed', 'win32', polishFiles, false],
+      ['Windows, the engine runtime missing', 'win32', null, false],
+      ['macOS, the recognition model installed', 'darwin', recognitionFiles, true],
+    ] as const;
+    for (const [name, platform, installed, switchable] of cases) {
+      const rig = createLocalDictationRig({ platform, recognitionFiles, polishFiles });
+      cleanups.push(() => rig.remove());
+      if (installed === null) {
+        installModelFiles(rig.modelsRoot, recognitionFiles);
+        rig.runtime.present = false;
+      } else {
+        installModelFiles(rig.modelsRoot, installed);
+      }
+      const services = islandNoticeServicesOf(null, undefined, () => rig.service);
+      assert.equal(confirmed(services, 'canSwitchOffline'), switchable, name);
+      const settings = createAssistantLocalDictationAdapter({ localDictationService: rig.service });
+      const taken = await settings.actions.setRecognitionMode({ operationId: 'op-offline-settings-1', mode: 'local' }).then(() => true, () => false);
+      assert.equal(taken, switchable, `${name}: the settings page agrees`);
     }
   });
 

@@ -8,7 +8,8 @@ import type { IslandNoticeServices, IslandPermissionSettings } from './island-no
 
 /** What the island reads of the local dictation: its mode and readiness, its language check and its mode switch. */
 export interface IslandLocalDictation {
-  status(): { readonly mode: string; readonly runtimeReady: boolean; readonly ready: boolean };
+  /** `whisperReady`: the recognition model local dictation in the typing language needs is installed. */
+  status(): { readonly mode: string; readonly runtimeReady: boolean; readonly whisperReady: boolean };
   /** Throws when the typing language has no on-device recognition. */
   assertRecognitionLanguage(): void;
   setMode(mode: 'local'): Promise<{ readonly mode: string }>;
@@ -21,11 +22,14 @@ export interface IslandVoiceFailures {
   failedUnreachable(operationId: string): boolean;
 }
 
-/** Offline recognition could be switched on now: it is off, the engine and its model are there and the typing language has one. */
+/**
+ * Offline recognition could be switched on now: it is off, the engine and its recognition model are
+ * there and the typing language has one. The polish model is not asked for: local typing runs without it.
+ */
 function canSwitchOffline(local: IslandLocalDictation | null | undefined): boolean {
   if (!local) return false;
   const status = local.status();
-  if (status.mode === 'local' || status.runtimeReady !== true || status.ready !== true) return false;
+  if (status.mode === 'local' || status.runtimeReady !== true || status.whisperReady !== true) return false;
   try {
     local.assertRecognitionLanguage();
     return true;
