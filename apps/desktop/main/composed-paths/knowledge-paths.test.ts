@@ -304,13 +304,18 @@ describe('the knowledge base', () => {
     await ready.projects();
     const folder = join(host.folders.documents, 'Sheets');
     mkdirSync(folder, { recursive: true });
-    const sheet = (rows: string): string => `<?xml version="1.0"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`;
+    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    const relationships = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    const sheet = (rows: string): string => `<?xml version="1.0"?><worksheet xmlns="${main}"><sheetData>${rows}</sheetData></worksheet>`;
+    const worksheet = (id: string, file: string): string => `<Relationship Id="${id}" Type="${relationships}/worksheet" Target="worksheets/${file}"/>`;
     writeFileSync(join(folder, 'fleet.xlsx'), await makeZip([
       { name: '[Content_Types].xml', data: '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>' },
-      { name: 'xl/workbook.xml', data: '<?xml version="1.0"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheets/></workbook>' },
-      { name: 'xl/sharedStrings.xml', data: '<?xml version="1.0"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><si><t>M3 pen</t></si><si><t>H20 mouse</t></si></sst>' },
-      // the empty styled first cell is one self-closing tag; the shared string past the table reads empty
-      { name: 'xl/worksheets/sheet2.xml', data: sheet('<row r="1"><c r="A1" s="1"/><c r="B1" t="s"><v>0</v></c></row><row r="2"><c r="A2" t="s"><v>7</v></c><c r="B2" t="inlineStr"><is><t>inline dock</t></is></c></row>') },
+      // the workbook lists the sheet file numbered 10 before the one numbered 2
+      { name: 'xl/workbook.xml', data: `<?xml version="1.0"?><workbook xmlns="${main}" xmlns:r="${relationships}"><sheets><sheet name="Mice" sheetId="1" r:id="rId1"/><sheet name="Pens" sheetId="2" r:id="rId2"/></sheets></workbook>` },
+      { name: 'xl/_rels/workbook.xml.rels', data: `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${worksheet('rId1', 'sheet10.xml')}${worksheet('rId2', 'sheet2.xml')}</Relationships>` },
+      { name: 'xl/sharedStrings.xml', data: `<?xml version="1.0"?><sst xmlns="${main}"><si><t>M3 pen</t></si><si><t>H20 mouse</t></si></sst>` },
+      // the empty styled first cell is one self-closing tag
+      { name: 'xl/worksheets/sheet2.xml', data: sheet('<row r="1"><c r="A1" s="1"/><c r="B1" t="s"><v>0</v></c></row><row r="2"><c r="A2"><v>7</v></c><c r="B2" t="inlineStr"><is><t>inline dock</t></is></c></row>') },
       { name: 'xl/worksheets/sheet10.xml', data: sheet('<row r="1"><c r="A1" t="s"><v>1</v></c></row>') },
     ]));
     writeFileSync(join(folder, 'tides.xls'), '<html><body><table><tr><td>North quay</td><td>06:12</td></tr></table></body></html>');
@@ -326,9 +331,10 @@ describe('the knowledge base', () => {
       return (await data<{ text: string }>('llm_wiki_read_raw_source', { projectId: kept.other, relPath })).text;
     };
     const workbook = await read('fleet.xlsx');
-    assert.match(workbook, /\tM3 pen/, workbook);
+    // the string is the second cell's: the self-closing first one takes nothing of it
+    assert.match(workbook, /^B1: M3 pen$/m, workbook);
     assert.match(workbook, /inline dock/, workbook);
-    // the sheet file numbered 10 comes before the one numbered 2
+    // the sheets come in the workbook's order
     assert.ok(workbook.indexOf('H20 mouse') < workbook.indexOf('M3 pen'), workbook);
     assert.match(await read('tides.xls'), /North quay[\s\S]*06:12/);
     assert.equal(await read('notes.txt'), 'Ferry notes: dock B');
