@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { docxParts, makePdf, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
+import { WORKER_TERMINATE_GRACE_MS } from '@korvane/knowledge-runtime';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
@@ -27,6 +28,8 @@ const PENS = 'Brellix pens write on glass. The M3 pen pairs over Bluetooth and c
 const MICE = 'The Brellix AI mouse listens through its own microphone while its side key is held.';
 /** The recovery pass of pending ingest runs on this period of the host's clock. */
 const RECOVERY_MS = 60_000;
+/** A piece of the host's time shorter than its wait for an ended extraction thread to be gone. */
+const TIME_PIECE_MS = WORKER_TERMINATE_GRACE_MS / 2;
 
 describe('the knowledge base', () => {
   let host: ComposedHost;
@@ -40,6 +43,20 @@ describe('the knowledge base', () => {
   }
   // a virtual folder (T-Work, Meetings) is a row of its own, without a path
   const sources = async (projectId: string): Promise<readonly Source[]> => (await data<Listed[]>('llm_wiki_list_sources', { projectId })).filter((row): row is Source => typeof row.relPath === 'string');
+  /**
+   * Lets `ms` pass on the host's clock in pieces, the page previewing a source after each. The host
+   * waits a few seconds of its clock for an ended extraction thread to be gone, and the thread ends in
+   * real time: one long move of the clock would outrun that end and leave the host without a thread
+   * for good. A preview uses the thread, or waits behind its end until a fresh one serves, so the
+   * host's time never runs ahead of it.
+   */
+  async function letTimePass(ms: number, projectId: string, relPath: string): Promise<void> {
+    for (let passed = 0; passed < ms; passed += TIME_PIECE_MS) {
+      await host.advance(Math.min(TIME_PIECE_MS, ms - passed));
+      const preview = await call<{ code: string }>('llm_wiki_preview_source', { projectId, relPath });
+      assert.deepEqual([preview.ok, preview.data?.code], [true, ''], J(preview));
+    }
+  }
   /** Picks one file or folder at the terminal's dialog, as the person types its path. */
   async function pick(path: string, directory = false): Promise<readonly string[]> {
     const picking = call<{ grantRefs: string[] }>('llm_wiki_pick_sources', { directory, operationId: `kb-pick-${path.length}` });
@@ -198,7 +215,7 @@ describe('the knowledge base', () => {
     await ready.imported();
     const txt = kept.sources.find((relPath) => relPath.endsWith('mice.txt'))!;
     assert.equal((await sources(kept.projectId)).find((row) => row.relPath === txt)?.status, 'pending');
-    await host.advance(RECOVERY_MS);
+    await letTimePass(RECOVERY_MS, kept.projectId, txt);
     await host.until(async () => (await sources(kept.projectId)).find((row) => row.relPath === txt)?.status === 'ingested', 'the pending source was ingested');
     const found = await data<{ hits: Hit[] }>('llm_wiki_search', { projectId: kept.projectId, query: 'microphone side key' });
     assert.ok(found.hits.some((entry) => /microphone/.test(entry.snippet + entry.title)), J(found));
@@ -244,11 +261,11 @@ describe('the knowledge base', () => {
     assert.equal((await call('llm_wiki_pause_ingest', { projectId: kept.projectId })).ok, true);
     const saved = await data<{ imported: Source[] }>('llm_wiki_save_page', { projectId: kept.projectId, title: 'Dock', body: 'The dock charges two pens at once.', destSubdir: 'T-Work', operationId: 'kb-save-paths-0003' });
     const relPath = saved.imported[0]!.relPath;
-    await host.advance(2 * RECOVERY_MS);
-    await host.advance(RECOVERY_MS);
+    await letTimePass(2 * RECOVERY_MS, kept.projectId, relPath);
+    await letTimePass(RECOVERY_MS, kept.projectId, relPath);
     assert.equal(await status(relPath), 'pending', 'a paused project is not ingested in the background');
     assert.equal((await call('llm_wiki_resume_ingest', { projectId: kept.projectId })).ok, true);
-    await host.advance(RECOVERY_MS);
+    await letTimePass(RECOVERY_MS, kept.projectId, relPath);
     await host.until(async () => (await status(relPath)) === 'ingested', 'the resumed project\'s source was ingested');
     kept.sources.push(relPath);
   });
