@@ -13,14 +13,17 @@ describe('the knowledge engine over the extraction worker', () => {
   let temp: Awaited<ReturnType<typeof makeTempFolder>>;
   let client: KnowledgeRuntimeClient;
   let engine: KnowledgeEngine;
+  /** The files the engine parsed on its own thread. */
+  let localReads: string[];
   beforeEach(async () => {
     temp = await makeTempFolder();
     const spool = path.join(temp.dir, 'spool');
     await mkdir(spool);
     client = createKnowledgeRuntimeClient({ temporaryRoot: spool, clock: systemClock, timers: systemTimers });
+    localReads = [];
     engine = createKnowledgeEngine({
       clock: createManualClock().clock,
-      rootDir: path.join(temp.dir, 'library'), platform: 'linux', extraction: client, extractLocal: extractFile, llmClient: createDeterministicModel(),
+      rootDir: path.join(temp.dir, 'library'), platform: 'linux', extraction: client, extractLocal: (file) => { localReads.push(path.basename(file)); return extractFile(file); }, llmClient: createDeterministicModel(),
       loadRegistered: createRegisteredSources({ rootDir: path.join(temp.dir, 'library'), now: () => 0, getSystemFolders: () => ({}) }),
     });
   });
@@ -60,5 +63,24 @@ describe('the knowledge engine over the extraction worker', () => {
     assert.deepEqual(await engine.previewSource({ projectId: project.id, relPath: 'Minutes.docx' }), {
       relPath: 'Minutes.docx', text: 'Decisions of the meeting.\n\nOwner: Ana.', charCount: 38, truncated: false, code: '',
     });
+  });
+
+  it('refuses to read whole a workbook the worker cannot take apart, without parsing it on the host\'s thread', { timeout: 60_000 }, async () => {
+    const project = await engine.createProject({ name: 'Sheets' });
+    const inbox = path.join(temp.dir, 'inbox');
+    await mkdir(inbox);
+    const sheet = '<worksheet><sheetData><row><c t="s"><v>0</v></c></row></sheetData></worksheet>';
+    // sheets listed without the relationships that lead to them, and a legacy workbook the worker has no reader for
+    await writeFile(path.join(inbox, 'broken.xlsx'), await makeZip([
+      { name: 'xl/workbook.xml', data: '<workbook xmlns:r="r"><sheets><sheet name="A" r:id="rId1"/></sheets></workbook>' },
+      { name: 'xl/sharedStrings.xml', data: '<sst><si><t>hidden</t></si></sst>' },
+      { name: 'xl/worksheets/sheet1.xml', data: sheet },
+    ]));
+    await writeFile(path.join(inbox, 'tides.xls'), '<html><body><table><tr><td>North quay</td></tr></table></body></html>');
+    await engine.importSources({ projectId: project.id, absolutePaths: [path.join(inbox, 'broken.xlsx'), path.join(inbox, 'tides.xls')] });
+    localReads = [];
+    await assert.rejects(engine.readRawSource({ projectId: project.id, relPath: 'broken.xlsx' }), { code: 'kb_extract_failed' });
+    assert.match((await engine.readRawSource({ projectId: project.id, relPath: 'tides.xls' })).text, /North quay/);
+    assert.deepEqual(localReads, ['tides.xls']);
   });
 });

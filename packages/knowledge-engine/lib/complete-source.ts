@@ -27,8 +27,11 @@ export interface CompleteSourceResult {
   readonly code: '';
 }
 
-// the worker's failures that the host's own extractor may still read past
-const LOCAL_READS: ReadonlySet<string> = new Set(['kb_unavailable', 'unsupported_ext', 'kb_extract_failed']);
+// the worker's failures that the host's own extractor may still read past: a worker that cannot serve
+// at all, and a kind of file its streaming readers have none for (a legacy workbook). A file the worker
+// tried and could not take apart is never parsed on the host's thread, where a hang or a swell could
+// not be cut off.
+const LOCAL_READS: ReadonlySet<string> = new Set(['kb_unavailable', 'unsupported_ext']);
 
 // shared by every engine of the process over the same root; changed only on the event thread
 const runningReads = new Map<string, number>();
@@ -69,9 +72,7 @@ async function wholeText(options: CompleteSourceOptions, file: string): Promise<
         await result.close().catch(() => undefined);
       }
     }
-    // the worker that cannot serve at all, or whose streaming readers have none for the file (a legacy
-    // workbook) or cannot take it apart, leaves the read to the host's own extractor, which reads every
-    // kind of source the library takes
+    // the host's own extractor reads every kind of source the library takes
     if (result.ok || !LOCAL_READS.has(result.code) || !options.extractLocal) throw failure(result.ok ? { ...result, code: 'kb_unavailable' } : result);
   }
   if (!options.extractLocal) throw kbError('kb_unavailable');

@@ -89,18 +89,27 @@ describe('complete source reading', () => {
     await assert.rejects(readCompleteSource(options(async () => changing, async () => ({ ok: true, text: 'y'.repeat(1_000_001), charCount: 1_000_001, ext: 'txt', code: '', message: '' })), {}), { code: 'file_too_large' });
   });
 
-  it('reads with the host\'s own extractor what the worker has no reader for or cannot take apart, and keeps the worker\'s other refusals', async () => {
+  it('reads with the host\'s own extractor only what the worker cannot serve or has no reader for, never a file the worker refused', async () => {
     const file = path.join(temp.dir, 'tides.xls');
     await writeFile(file, 'North quay 06:12');
+    let localReads = 0;
     const worker = (code: string): CompleteSourceOptions => ({
-      ...options(async () => file),
+      ...options(async () => file, async (source) => {
+        localReads += 1;
+        const text = await readFile(source, 'utf8');
+        return { ok: true, text, charCount: text.length, ext: 'xls', code: '', message: '' };
+      }),
       extractFull: async () => ({ ok: false, text: '', charCount: 0, ext: 'xls', code, message: '' }),
     });
-    for (const code of ['kb_unavailable', 'unsupported_ext', 'kb_extract_failed']) {
+    for (const code of ['kb_unavailable', 'unsupported_ext']) {
       assert.equal((await readCompleteSource(worker(code), { relPath: 'tides.xls' })).text, 'North quay 06:12', code);
     }
-    for (const code of ['needs_ocr', 'file_too_large', 'timeout']) {
+    assert.equal(localReads, 2);
+    // a file the worker could not take apart (a parse error, unsafe XML, an encrypted or broken file)
+    // would hang or swell the host's thread just as it did the worker's
+    for (const code of ['kb_extract_failed', 'needs_ocr', 'file_too_large', 'timeout']) {
       await assert.rejects(readCompleteSource(worker(code), { relPath: 'tides.xls' }), { code }, code);
     }
+    assert.equal(localReads, 2, 'no refused file was parsed on the host\'s thread');
   });
 });

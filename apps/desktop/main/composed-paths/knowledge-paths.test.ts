@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { docxParts, makePdf, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
+import { WORKER_TERMINATE_GRACE_MS } from '@korvane/knowledge-runtime';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
@@ -27,6 +28,8 @@ const PENS = 'Brellix pens write on glass. The M3 pen pairs over Bluetooth and c
 const MICE = 'The Brellix AI mouse listens through its own microphone while its side key is held.';
 /** The recovery pass of pending ingest runs on this period of the host's clock. */
 const RECOVERY_MS = 60_000;
+/** A piece of the host's time shorter than its wait for an ended extraction thread to be gone. */
+const TIME_PIECE_MS = WORKER_TERMINATE_GRACE_MS / 2;
 
 describe('the knowledge base', () => {
   let host: ComposedHost;
@@ -40,6 +43,20 @@ describe('the knowledge base', () => {
   }
   // a virtual folder (T-Work, Meetings) is a row of its own, without a path
   const sources = async (projectId: string): Promise<readonly Source[]> => (await data<Listed[]>('llm_wiki_list_sources', { projectId })).filter((row): row is Source => typeof row.relPath === 'string');
+  /**
+   * Lets `ms` pass on the host's clock in pieces, the page previewing a source after each. The host
+   * waits a few seconds of its clock for an ended extraction thread to be gone, and the thread ends in
+   * real time: one long move of the clock would outrun that end and leave the host without a thread
+   * for good. A preview uses the thread, or waits behind its end until a fresh one serves, so the
+   * host's time never runs ahead of it.
+   */
+  async function letTimePass(ms: number, projectId: string, relPath: string): Promise<void> {
+    for (let passed = 0; passed < ms; passed += TIME_PIECE_MS) {
+      await host.advance(Math.min(TIME_PIECE_MS, ms - passed));
+      const preview = await call<{ code: string }>('llm_wiki_preview_source', { projectId, relPath });
+      assert.deepEqual([preview.ok, preview.data?.code], [true, ''], J(preview));
+    }
+  }
   /** Picks one file or folder at the terminal's dialog, as the person types its path. */
   async function pick(path: string, directory = false): Promise<readonly string[]> {
     const picking = call<{ grantRefs: string[] }>('llm_wiki_pick_sources', { directory, operationId: `kb-pick-${path.length}` });
@@ -198,7 +215,7 @@ describe('the knowledge base', () => {
     await ready.imported();
     const txt = kept.sources.find((relPath) => relPath.endsWith('mice.txt'))!;
     assert.equal((await sources(kept.projectId)).find((row) => row.relPath === txt)?.status, 'pending');
-    await host.advance(RECOVERY_MS);
+    await letTimePass(RECOVERY_MS, kept.projectId, txt);
     await host.until(async () => (await sources(kept.projectId)).find((row) => row.relPath === txt)?.status === 'ingested', 'the pending source was ingested');
     const found = await data<{ hits: Hit[] }>('llm_wiki_search', { projectId: kept.projectId, query: 'microphone side key' });
     assert.ok(found.hits.some((entry) => /microphone/.test(entry.snippet + entry.title)), J(found));
@@ -244,11 +261,11 @@ describe('the knowledge base', () => {
     assert.equal((await call('llm_wiki_pause_ingest', { projectId: kept.projectId })).ok, true);
     const saved = await data<{ imported: Source[] }>('llm_wiki_save_page', { projectId: kept.projectId, title: 'Dock', body: 'The dock charges two pens at once.', destSubdir: 'T-Work', operationId: 'kb-save-paths-0003' });
     const relPath = saved.imported[0]!.relPath;
-    await host.advance(2 * RECOVERY_MS);
-    await host.advance(RECOVERY_MS);
+    await letTimePass(2 * RECOVERY_MS, kept.projectId, relPath);
+    await letTimePass(RECOVERY_MS, kept.projectId, relPath);
     assert.equal(await status(relPath), 'pending', 'a paused project is not ingested in the background');
     assert.equal((await call('llm_wiki_resume_ingest', { projectId: kept.projectId })).ok, true);
-    await host.advance(RECOVERY_MS);
+    await letTimePass(RECOVERY_MS, kept.projectId, relPath);
     await host.until(async () => (await status(relPath)) === 'ingested', 'the resumed project\'s source was ingested');
     kept.sources.push(relPath);
   });
@@ -304,13 +321,18 @@ describe('the knowledge base', () => {
     await ready.projects();
     const folder = join(host.folders.documents, 'Sheets');
     mkdirSync(folder, { recursive: true });
-    const sheet = (rows: string): string => `<?xml version="1.0"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`;
+    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    const relationships = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    const sheet = (rows: string): string => `<?xml version="1.0"?><worksheet xmlns="${main}"><sheetData>${rows}</sheetData></worksheet>`;
+    const worksheet = (id: string, file: string): string => `<Relationship Id="${id}" Type="${relationships}/worksheet" Target="worksheets/${file}"/>`;
     writeFileSync(join(folder, 'fleet.xlsx'), await makeZip([
       { name: '[Content_Types].xml', data: '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>' },
-      { name: 'xl/workbook.xml', data: '<?xml version="1.0"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheets/></workbook>' },
-      { name: 'xl/sharedStrings.xml', data: '<?xml version="1.0"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><si><t>M3 pen</t></si><si><t>H20 mouse</t></si></sst>' },
-      // the empty styled first cell is one self-closing tag; the shared string past the table reads empty
-      { name: 'xl/worksheets/sheet2.xml', data: sheet('<row r="1"><c r="A1" s="1"/><c r="B1" t="s"><v>0</v></c></row><row r="2"><c r="A2" t="s"><v>7</v></c><c r="B2" t="inlineStr"><is><t>inline dock</t></is></c></row>') },
+      // the workbook lists the sheet file numbered 10 before the one numbered 2
+      { name: 'xl/workbook.xml', data: `<?xml version="1.0"?><workbook xmlns="${main}" xmlns:r="${relationships}"><sheets><sheet name="Mice" sheetId="1" r:id="rId1"/><sheet name="Pens" sheetId="2" r:id="rId2"/></sheets></workbook>` },
+      { name: 'xl/_rels/workbook.xml.rels', data: `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${worksheet('rId1', 'sheet10.xml')}${worksheet('rId2', 'sheet2.xml')}</Relationships>` },
+      { name: 'xl/sharedStrings.xml', data: `<?xml version="1.0"?><sst xmlns="${main}"><si><t>M3 pen</t></si><si><t>H20 mouse</t></si></sst>` },
+      // the empty styled first cell is one self-closing tag
+      { name: 'xl/worksheets/sheet2.xml', data: sheet('<row r="1"><c r="A1" s="1"/><c r="B1" t="s"><v>0</v></c></row><row r="2"><c r="A2"><v>7</v></c><c r="B2" t="inlineStr"><is><t>inline dock</t></is></c></row>') },
       { name: 'xl/worksheets/sheet10.xml', data: sheet('<row r="1"><c r="A1" t="s"><v>1</v></c></row>') },
     ]));
     writeFileSync(join(folder, 'tides.xls'), '<html><body><table><tr><td>North quay</td><td>06:12</td></tr></table></body></html>');
@@ -326,9 +348,10 @@ describe('the knowledge base', () => {
       return (await data<{ text: string }>('llm_wiki_read_raw_source', { projectId: kept.other, relPath })).text;
     };
     const workbook = await read('fleet.xlsx');
-    assert.match(workbook, /\tM3 pen/, workbook);
+    // the string is the second cell's: the self-closing first one takes nothing of it
+    assert.match(workbook, /^B1: M3 pen$/m, workbook);
     assert.match(workbook, /inline dock/, workbook);
-    // the sheet file numbered 10 comes before the one numbered 2
+    // the sheets come in the workbook's order
     assert.ok(workbook.indexOf('H20 mouse') < workbook.indexOf('M3 pen'), workbook);
     assert.match(await read('tides.xls'), /North quay[\s\S]*06:12/);
     assert.equal(await read('notes.txt'), 'Ferry notes: dock B');
