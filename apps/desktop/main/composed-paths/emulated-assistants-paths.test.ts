@@ -58,13 +58,20 @@ function composedOnThisMachine(start: () => Promise<ComposedHost>) {
   const named = (where: Kept): string => (typeof where === 'string' ? where : where.file);
   /**
    * Since the last check, the step put a file in place in each of `places`, and every file it put in
-   * place there had its folder flushed afterwards (a store that writes later is waited for).
+   * place there had its folder flushed afterwards (a store that writes later is waited for). A store
+   * that writes before the step answers is not waited for: while the host's time passes, another
+   * store's flush of the same folder would hide a missing one.
    */
-  async function settled(places: readonly Kept[]): Promise<void> {
+  async function settled(places: readonly Kept[], { writtenBeforeTheAnswer = false } = {}): Promise<void> {
     try {
       for (const where of places) {
-        await state.host.until(() => state.disk.placed().some(holds(where)), `a file was put in place in ${named(where)}`);
         const unflushed = (): readonly string[] => state.disk.unflushed().filter((file) => holds(where)(file) && !file.endsWith('.lock'));
+        if (writtenBeforeTheAnswer) {
+          assert.ok(state.disk.placed().some(holds(where)), `a file was put in place in ${named(where)}`);
+          assert.deepEqual(unflushed(), [], 'the folders were flushed after them');
+          continue;
+        }
+        await state.host.until(() => state.disk.placed().some(holds(where)), `a file was put in place in ${named(where)}`);
         await state.host.until(() => unflushed().length === 0, `the folders of ${J(unflushed())} were flushed after them`);
       }
     } finally {
@@ -117,7 +124,7 @@ for (const identity of ['win32', 'darwin'] as const) {
 
     it('keeps the keyboard keep-awake choice and flushes the settings folder', async () => {
       assert.deepEqual(await call('desktop.hardwareBridge.setKeyboardKeepAwake({ enabled: true })'), { ok: true, available: true, enabled: true });
-      await settled([{ file: appFolder('settings', 'keyboard-keep-awake.json') }]);
+      await settled([{ file: appFolder('settings', 'keyboard-keep-awake.json') }], { writtenBeforeTheAnswer: true });
       nothingBesideTheWorkingDirectory();
     });
 
