@@ -2,15 +2,17 @@
 // assistants, on the composed host. The profile, the shell's home folders and every file the person
 // picks lie on this machine's file system, so they keep this machine's rules whatever identity the run
 // emulates: each store flushes the folder it wrote to after the rename, a private folder is kept to
-// its owner, a file or an application picked for a key is bound by this machine's path rules, and
-// nothing is written relative to the host's working directory.
+// its owner, a file or an application picked for a key is bound by this machine's path rules (and
+// opened by the key's press, before and after a restart), and nothing is written relative to the
+// host's working directory.
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
+import { brellixT9vReceiver, T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
+import type { SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
 import { watchDisk, type DiskWatch } from '../test-support/composed-host/composed-disk.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { dragIsland, islandAfterAiPress } from '../test-support/composed-host/composed-island.ts';
@@ -58,13 +60,20 @@ function composedOnThisMachine(start: () => Promise<ComposedHost>) {
   const named = (where: Kept): string => (typeof where === 'string' ? where : where.file);
   /**
    * Since the last check, the step put a file in place in each of `places`, and every file it put in
-   * place there had its folder flushed afterwards (a store that writes later is waited for).
+   * place there had its folder flushed afterwards (a store that writes later is waited for). A store
+   * that writes before the step answers is not waited for: while the host's time passes, another
+   * store's flush of the same folder would hide a missing one.
    */
-  async function settled(places: readonly Kept[]): Promise<void> {
+  async function settled(places: readonly Kept[], { writtenBeforeTheAnswer = false } = {}): Promise<void> {
     try {
       for (const where of places) {
-        await state.host.until(() => state.disk.placed().some(holds(where)), `a file was put in place in ${named(where)}`);
         const unflushed = (): readonly string[] => state.disk.unflushed().filter((file) => holds(where)(file) && !file.endsWith('.lock'));
+        if (writtenBeforeTheAnswer) {
+          assert.ok(state.disk.placed().some(holds(where)), `a file was put in place in ${named(where)}`);
+          assert.deepEqual(unflushed(), [], 'the folders were flushed after them');
+          continue;
+        }
+        await state.host.until(() => state.disk.placed().some(holds(where)), `a file was put in place in ${named(where)}`);
         await state.host.until(() => unflushed().length === 0, `the folders of ${J(unflushed())} were flushed after them`);
       }
     } finally {
@@ -99,9 +108,10 @@ for (const identity of ['win32', 'darwin'] as const) {
     }
     const dataFolder = (...segments: readonly string[]): string => join(host().folders.dataRoot, 'user-data', ...segments);
     const appFolder = (...segments: readonly string[]): string => dataFolder('korvane-desktop', ...segments);
+    const pluggedViews = new Map<string, SimulatedDeviceView>();
     /** Plugs a device and refreshes the list; answers its address once listed as `model`. */
     async function plugged(profile: SimulatedDeviceProfile, model: string): Promise<{ deviceId: string; deviceGeneration: number }> {
-      host().desk!.plug(profile);
+      pluggedViews.set(profile.path, host().desk!.plug(profile));
       await data(invoke('hardware.devices', 'refresh'));
       let address: { deviceId: string; deviceGeneration: number } | undefined;
       await host().until(async () => {
@@ -117,7 +127,7 @@ for (const identity of ['win32', 'darwin'] as const) {
 
     it('keeps the keyboard keep-awake choice and flushes the settings folder', async () => {
       assert.deepEqual(await call('desktop.hardwareBridge.setKeyboardKeepAwake({ enabled: true })'), { ok: true, available: true, enabled: true });
-      await settled([{ file: appFolder('settings', 'keyboard-keep-awake.json') }]);
+      await settled([{ file: appFolder('settings', 'keyboard-keep-awake.json') }], { writtenBeforeTheAnswer: true });
       nothingBesideTheWorkingDirectory();
     });
 
@@ -129,20 +139,27 @@ for (const identity of ['win32', 'darwin'] as const) {
       nothingBesideTheWorkingDirectory();
     });
 
-    it('binds a key to a file and to an application picked in the open dialog, by this machine\'s path rules, and flushes the key settings', async () => {
-      const address = await plugged(T9R, 'Brellix T9R');
-      const selfKeys = <T>(action: string, payload: object): Promise<Envelope<T>> => invoke<T>('hardware.self-key-settings', action, { ...address, ...payload });
-      const bind = async (slotId: string, kind: 'file' | 'application', path: string): Promise<Binding> => {
+    type Address = { readonly deviceId: string; readonly deviceGeneration: number };
+    const selfKeysOf = (address: Address) => <T>(action: string, payload: object): Promise<Envelope<T>> =>
+      invoke<T>('hardware.self-key-settings', action, { ...address, ...payload });
+    /** Binds a slot of the mouse at `address` to the target the person picks at `path` in the open dialog. */
+    async function bindPicked(address: Address, slotId: string, kind: 'file' | 'application', path: string): Promise<Binding> {
+      const selfKeys = selfKeysOf(address);
+      // the status light writes to a light mouse as it arrives; a slot write meanwhile finds the mouse
+      // busy, and the reference it claimed is spent: the person picks the target again
+      let bound: Envelope<{ bindings: readonly Binding[] }> = { ok: false };
+      await host().until(async () => {
         const chosen = await data(picked(selfKeys<{ status: string; targetRef: string; name: string }>('chooseLocalTarget', { kind }), path));
         assert.equal(chosen.status, 'selected', J(chosen));
-        // the status light writes to a light mouse as it arrives; a slot write meanwhile finds the mouse busy
-        let bound: Envelope<{ bindings: readonly Binding[] }> = { ok: false };
-        await host().until(async () => {
-          bound = await selfKeys('setLocalTarget', { operationId: op('self-key'), slotId, kind, targetRef: chosen.targetRef });
-          return bound.code !== 'HARDWARE_DEVICE_BUSY';
-        }, 'the mouse free for the slot write');
-        return data(Promise.resolve(bound)).then((settings) => settings.bindings.find((binding) => binding.slotId === slotId)!);
-      };
+        bound = await selfKeys('setLocalTarget', { operationId: op('self-key'), slotId, kind, targetRef: chosen.targetRef });
+        return bound.code !== 'HARDWARE_DEVICE_BUSY';
+      }, 'the mouse free for the slot write');
+      return data(Promise.resolve(bound)).then((settings) => settings.bindings.find((binding) => binding.slotId === slotId)!);
+    }
+
+    it('binds a key to a file and to an application picked in the open dialog, by this machine\'s path rules, and flushes the key settings', async () => {
+      const address = await plugged(T9R, 'Brellix T9R');
+      const bind = (slotId: string, kind: 'file' | 'application', path: string): Promise<Binding> => bindPicked(address, slotId, kind, path);
       const agenda = join(host().folders.documents, 'Harbour agenda.txt');
       writeFileSync(agenda, 'Monday: moorings');
       const file = await bind('voice', 'file', agenda);
@@ -154,6 +171,31 @@ for (const identity of ['win32', 'darwin'] as const) {
       const catalogue = JSON.parse(readFileSync(appFolder('settings', 'hardware-self-key-target-catalog.json'), 'utf8')) as { targets: { kind: string; path?: string }[] };
       assert.deepEqual(catalogue.targets.map((target) => [target.kind, target.path]), [['file', agenda], ['application', application]]);
       await settled([{ file: appFolder('settings', 'hardware-self-key-target-catalog.json') }, { file: appFolder('settings', 'hardware-self-key-settings.json') }]);
+      nothingBesideTheWorkingDirectory();
+    });
+
+    it('opens the file a key is bound to, picked on this machine, at a press and again after a restart', async () => {
+      const t9v: SimulatedDeviceProfile = { ...brellixT9vReceiver(undefined, 'sim:t9v').profile, usagePage: 0xff00, usage: 0xff01, sleeping: false };
+      const minutes = join(host().folders.documents, 'Harbour minutes.txt');
+      writeFileSync(minutes, 'Tuesday: dredging');
+      const bound = await bindPicked(await plugged(t9v, 'Brellix T9V'), 'screenshot', 'file', minutes);
+      assert.deepEqual([bound.modeId, bound.openTarget?.name], ['custom-open-target', 'Harbour minutes.txt'], J(bound));
+      /** A press of the slot's key opens the file once. */
+      async function pressOpens(): Promise<void> {
+        const before = host().system.opened().length;
+        const mouse = pluggedViews.get(t9v.path)!;
+        mouse.key('screenshot', 'down');
+        await host().advance(100);
+        mouse.key('screenshot', 'up');
+        await host().until(() => host().system.opened().length > before, 'the bound file opened');
+        assert.deepEqual(host().system.opened().slice(before), [{ kind: 'path', target: minutes }]);
+      }
+      await pressOpens();
+      // the catalogue read again at the next start names the same target by the same reference
+      state.host = await host().restart({ signedIn: true });
+      state.disk.clear();
+      await plugged(t9v, 'Brellix T9V');
+      await pressOpens();
       nothingBesideTheWorkingDirectory();
     });
 
