@@ -133,10 +133,11 @@ describe('release notice fetch', () => {
       };
       const notices = createReleaseNoticeClient({ baseUrl: cloud.baseUrl, request, timers: manual.timers });
       let answer: unknown;
-      void outcome(notices.fetchLatest({ locale: 'en' })).then((settled) => { answer = settled; });
+      const fetching = outcome(notices.fetchLatest({ locale: 'en' })).then((settled) => { answer = settled; });
       await until(() => manual.pendingTimers() === 1);
       await manual.advanceAsync(4000);
       await until(() => answer !== undefined).catch(() => assert.fail(`the fetch still waits, head after the limit: ${headAfterLimit}`));
+      await fetching;
       assert.deepEqual(answer, INVALID, `head after the limit: ${headAfterLimit}`);
       await until(() => cancelled === 1).catch(() => assert.fail(`the body is held, head after the limit: ${headAfterLimit}`));
       assert.equal(manual.pendingTimers(), 0);
