@@ -20,6 +20,7 @@ import { signInSignedLine } from '../test-support/composed-host/composed-account
 import { watchDisk, type DiskWatch } from '../test-support/composed-host/composed-disk.ts';
 import { settledOn } from '../test-support/composed-host/composed-settled.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { layOutPackagedBuild, type LaidOutBuild } from '../test-support/composed-host/composed-packaged.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
 interface Target { readonly surfaceId: string; readonly tabId: string; readonly sessionId: string; readonly generation: number }
@@ -108,20 +109,17 @@ describe('this machine\'s paths of the signed product line under an emulated win
 });
 
 describe('the file manager\'s entry of a packaged build laid out on this machine, under an emulated win32 identity', () => {
-  const base = mkdtempSync(join(tmpdir(), 'korvane-packaged-explorer-'));
-  const resourcesPath = join(base, 'resources');
-  const appPath = join(resourcesPath, 'app');
-  const executablePath = join(base, 'Korvane.exe');
+  let build: LaidOutBuild;
   let host: ComposedHost;
   before(async () => {
-    mkdirSync(appPath, { recursive: true });
-    writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvane', version: '2.4.0' }));
+    build = layOutPackagedBuild('korvane-packaged-explorer-');
+    const executablePath = join(build.base, 'Korvane.exe');
     writeFileSync(executablePath, 'MZ');
-    host = await startComposedHost({ identity: 'win32', packaged: { appPath, resourcesPath, executablePath, version: '2.4.0' } });
+    host = await startComposedHost({ identity: 'win32', packaged: { appPath: build.appPath, resourcesPath: build.resourcesPath, executablePath, version: build.version } });
   });
   after(async () => {
     await host.close();
-    rmSync(base, { recursive: true, force: true });
+    build.remove();
   });
 
   it('keeps the choice to show the entry but writes none, the executable being no Windows program the system can vouch for', async () => {
@@ -139,22 +137,19 @@ describe('the file manager\'s entry of a packaged build laid out on this machine
 // import probes the recording with the Windows program in the build's resources, whose path keeps this
 // machine's rules.
 describe('the meeting import\'s converter of a packaged build laid out on this machine, under an emulated win32 identity', () => {
-  const base = mkdtempSync(join(tmpdir(), 'korvane-packaged-import-'));
-  const resourcesPath = join(base, 'resources');
-  const appPath = join(resourcesPath, 'app');
+  let build: LaidOutBuild;
   let host: ComposedHost;
   before(async () => {
-    mkdirSync(appPath, { recursive: true });
-    writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvane', version: '2.4.0' }));
+    build = layOutPackagedBuild('korvane-packaged-import-');
     // the build's converter, which hands its work to this machine's own
-    mkdirSync(join(resourcesPath, 'ffmpeg'));
-    writeFileSync(join(resourcesPath, 'ffmpeg', 'ffmpeg.exe'), '#!/bin/sh\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    mkdirSync(join(build.resourcesPath, 'ffmpeg'));
+    writeFileSync(join(build.resourcesPath, 'ffmpeg', 'ffmpeg.exe'), '#!/bin/sh\nexec ffmpeg "$@"\n', { mode: 0o755 });
     // the Chromium shell runs the programs it is asked to, as a packaged build's shell does
-    host = await startComposedHost({ shell: 'chromium', identity: 'win32', signedIn: true, packaged: { appPath, resourcesPath, version: '2.4.0' } });
+    host = await startComposedHost({ shell: 'chromium', identity: 'win32', signedIn: true, packaged: { appPath: build.appPath, resourcesPath: build.resourcesPath, version: build.version } });
   });
   after(async () => {
     await host.close();
-    rmSync(base, { recursive: true, force: true });
+    build.remove();
   });
 
   it('imports a recording the person picks, its length read by the converter in the build\'s resources', async () => {

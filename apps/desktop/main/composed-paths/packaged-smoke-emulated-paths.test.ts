@@ -4,35 +4,33 @@
 // system, so that folder keeps this machine's rules and nothing is written relative to the host's
 // working directory.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { projectRoot } from '../test-support/memory-host.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { layOutPackagedBuild, type LaidOutBuild } from '../test-support/composed-host/composed-packaged.ts';
 
 describe('the device layer\'s log of a packaged smoke run laid out on this machine, under an emulated win32 identity', () => {
-  const base = mkdtempSync(join(tmpdir(), 'korvane-packaged-smoke-'));
-  const resourcesPath = join(base, 'resources');
-  const appPath = join(resourcesPath, 'app');
   const logFile = join(projectRoot, '.dev-data', 'smoke', 'user-data', 'logs', 'keyboard-trigger-diagnostics.log');
+  let build: LaidOutBuild;
   let host: ComposedHost;
   let testDirectory = '';
   let workingDirectory = '';
   before(async () => {
-    mkdirSync(appPath, { recursive: true });
-    writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvane', version: '2.4.0' }));
+    build = layOutPackagedBuild('korvane-packaged-smoke-');
     rmSync(logFile, { force: true });
     testDirectory = process.cwd();
     workingDirectory = mkdtempSync(join(tmpdir(), 'korvane-working-directory-'));
     process.chdir(workingDirectory);
-    host = await startComposedHost({ identity: 'win32', signedIn: true, argv: ['--smoke'], packaged: { appPath, resourcesPath, version: '2.4.0' } });
+    host = await startComposedHost({ identity: 'win32', signedIn: true, argv: ['--smoke'], packaged: { appPath: build.appPath, resourcesPath: build.resourcesPath, version: build.version } });
   });
   after(async () => {
     await host.close();
     process.chdir(testDirectory);
     rmSync(workingDirectory, { recursive: true, force: true });
-    rmSync(base, { recursive: true, force: true });
+    build.remove();
     rmSync(logFile, { force: true });
   });
 
