@@ -117,4 +117,30 @@ describe('release notice fetch', () => {
     assert.deepEqual(await stalled, INVALID);
     assert.equal(manual.pendingTimers(), 0);
   });
+
+  it('ends at the time limit a body that never notices the abort, and lets that body go', async () => {
+    // a body stalled after its head whose source ignores the signal, its head arriving before or after the limit
+    for (const headAfterLimit of [false, true]) {
+      const manual = createManualClock();
+      let cancelled = 0;
+      const request: NoticeRequest = async (_url, init) => {
+        if (headAfterLimit) await new Promise<void>((resolve) => { init.signal.addEventListener('abort', () => resolve(), { once: true }); });
+        return {
+          status: 200,
+          headers: new Headers({ 'content-type': 'application/json' }),
+          body: new ReadableStream<Uint8Array>({ pull: () => new Promise(() => undefined), cancel: () => { cancelled += 1; } }),
+        };
+      };
+      const notices = createReleaseNoticeClient({ baseUrl: cloud.baseUrl, request, timers: manual.timers });
+      let answer: unknown;
+      const fetching = outcome(notices.fetchLatest({ locale: 'en' })).then((settled) => { answer = settled; });
+      await until(() => manual.pendingTimers() === 1);
+      await manual.advanceAsync(4000);
+      await until(() => answer !== undefined).catch(() => assert.fail(`the fetch still waits, head after the limit: ${headAfterLimit}`));
+      await fetching;
+      assert.deepEqual(answer, INVALID, `head after the limit: ${headAfterLimit}`);
+      await until(() => cancelled === 1).catch(() => assert.fail(`the body is held, head after the limit: ${headAfterLimit}`));
+      assert.equal(manual.pendingTimers(), 0);
+    }
+  });
 });

@@ -43,19 +43,12 @@ const invalid = (): never => { throw runtimeError(RUNTIME_INVALID_RESPONSE); };
 /** The body within 1 MiB; the time running out inside it makes an incomplete answer, not a failed request. */
 async function readBounded(body: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<Uint8Array> {
   let bytes: Uint8Array | null;
-  // the time running out ends the read itself: a body stalled after its head need not notice the abort
-  let stop = (): void => undefined;
-  const timedOut = new Promise<never>((_resolve, reject) => {
-    stop = () => reject(signal.reason);
-    signal.addEventListener('abort', stop, { once: true });
-  });
   try {
-    bytes = await Promise.race([readStreamWithin(body, RELEASE_NOTICE_MAX_BODY_BYTES), timedOut]);
+    // the time running out cancels the body itself: a body stalled after its head need not notice the abort
+    bytes = await readStreamWithin(body, RELEASE_NOTICE_MAX_BODY_BYTES, signal);
   } catch (error) {
     if (signal.aborted) return invalid();
     throw error;
-  } finally {
-    signal.removeEventListener('abort', stop);
   }
   return bytes ?? invalid();
 }

@@ -21,7 +21,8 @@ export const keyboardTriggerDiagnosticsModule = defineServiceModule({
   name: 'keyboardTriggerDiagnostics',
   needs: [],
   build: ({ host }) => createKeyboardTriggerDiagnostics({
-    directory: resolveHardwareLogDirectory({ runtimePaths: host.runtimePaths, projectRoot: host.projectRoot, isSmoke: host.isSmoke, platform: host.platform.identity.platform }),
+    // the project and the profile lie on this machine's file system, whose rules an emulated identity does not change
+    directory: resolveHardwareLogDirectory({ runtimePaths: host.runtimePaths, projectRoot: host.projectRoot, isSmoke: host.isSmoke, platform: host.runtimePaths.platform }),
     now: () => host.platform.clock.now(),
     ...(() => { const name = developmentExecutableOf(host); return name ? { developmentExecutable: name } : {}; })(),
   }),

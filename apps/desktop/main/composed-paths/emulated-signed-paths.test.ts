@@ -4,19 +4,23 @@
 // emulates: each store flushes the folder it wrote to after the rename or link that put a file in
 // place, and nothing is written relative to the host's working directory. A packaged build laid out
 // on this machine keeps its file manager's entry switched on as a choice only: its executable is no
-// Windows program the emulated system could vouch for or run, so no entry is written for it.
+// Windows program the emulated system could vouch for or run, so no entry is written for it; its meeting
+// import measures a recording with the converter in its resources on this machine.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { buildHeader } from '@korvane/meeting';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
+import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { startFileSite } from '../../browser/test-support/file-site.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { signInSignedLine } from '../test-support/composed-host/composed-accounts.ts';
 import { watchDisk, type DiskWatch } from '../test-support/composed-host/composed-disk.ts';
 import { settledOn } from '../test-support/composed-host/composed-settled.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { layOutPackagedBuild, type LaidOutBuild } from '../test-support/composed-host/composed-packaged.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
 interface Target { readonly surfaceId: string; readonly tabId: string; readonly sessionId: string; readonly generation: number }
@@ -105,20 +109,17 @@ describe('this machine\'s paths of the signed product line under an emulated win
 });
 
 describe('the file manager\'s entry of a packaged build laid out on this machine, under an emulated win32 identity', () => {
-  const base = mkdtempSync(join(tmpdir(), 'korvane-packaged-explorer-'));
-  const resourcesPath = join(base, 'resources');
-  const appPath = join(resourcesPath, 'app');
-  const executablePath = join(base, 'Korvane.exe');
+  let build: LaidOutBuild;
   let host: ComposedHost;
   before(async () => {
-    mkdirSync(appPath, { recursive: true });
-    writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvane', version: '2.4.0' }));
+    build = layOutPackagedBuild('korvane-packaged-explorer-');
+    const executablePath = join(build.base, 'Korvane.exe');
     writeFileSync(executablePath, 'MZ');
-    host = await startComposedHost({ identity: 'win32', packaged: { appPath, resourcesPath, executablePath, version: '2.4.0' } });
+    host = await startComposedHost({ identity: 'win32', packaged: { appPath: build.appPath, resourcesPath: build.resourcesPath, executablePath, version: build.version } });
   });
   after(async () => {
     await host.close();
-    rmSync(base, { recursive: true, force: true });
+    build.remove();
   });
 
   it('keeps the choice to show the entry but writes none, the executable being no Windows program the system can vouch for', async () => {
@@ -129,5 +130,39 @@ describe('the file manager\'s entry of a packaged build laid out on this machine
     assert.deepEqual([switched.data?.settings.explorerContextMenuEnabled, switched.data?.effect.persisted, switched.data?.effect.effective], [true, true, false], J(switched));
     assert.deepEqual(host.system.registry().values(), {}, 'nothing was written to the registry');
     assert.deepEqual(host.system.registry().packages(), []);
+  });
+});
+
+// The meeting import of a packaged build laid out on this machine: no setting names a converter, so the
+// import probes the recording with the Windows program in the build's resources, whose path keeps this
+// machine's rules.
+describe('the meeting import\'s converter of a packaged build laid out on this machine, under an emulated win32 identity', () => {
+  let build: LaidOutBuild;
+  let host: ComposedHost;
+  before(async () => {
+    build = layOutPackagedBuild('korvane-packaged-import-');
+    // the build's converter, which hands its work to this machine's own
+    mkdirSync(join(build.resourcesPath, 'ffmpeg'));
+    writeFileSync(join(build.resourcesPath, 'ffmpeg', 'ffmpeg.exe'), '#!/bin/sh\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    // the Chromium shell runs the programs it is asked to, as a packaged build's shell does
+    host = await startComposedHost({ shell: 'chromium', identity: 'win32', signedIn: true, packaged: { appPath: build.appPath, resourcesPath: build.resourcesPath, version: build.version } });
+  });
+  after(async () => {
+    await host.close();
+    build.remove();
+  });
+
+  it('imports a recording the person picks, its length read by the converter in the build\'s resources', async () => {
+    const workbench = await host.page('workbench');
+    mkdirSync(host.folders.documents, { recursive: true });
+    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, 'Harbour review.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    const expression = `desktop.meeting.domainInvoke(${J({ command: 'import.run', payload: { language: 'en-US' } })})`;
+    const importing = answered(host, workbench.call<{ ok: boolean; code?: string; meetingId?: string }>(expression), 'the import answered');
+    await host.terminal.question();
+    host.terminal.type(source);
+    const answer = await importing;
+    assert.deepEqual([answer.ok, answer.code], [true, undefined], J(answer));
   });
 });

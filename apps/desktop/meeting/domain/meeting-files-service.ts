@@ -90,7 +90,8 @@ export const meetingFilesModule = defineServiceModule({
         // a setting names the converter; an installed application carries its own in its resources,
         // and a development run takes the one on the path
         ffmpegPath: ports.ffmpegPath ?? (platform.identity.isPackaged === true && platform.app !== undefined
-          ? getFfmpegPath({ platform: hostPlatform, arch: platform.identity.arch ?? 'x64', packaged: true, resourcesPath: platform.app.resourcesPath, cwd: platform.app.getAppPath() })
+          // the program is the identity's system's, in the application's folder on the profile's file system
+          ? getFfmpegPath({ platform: hostPlatform, pathPlatform: ports.pathPlatform, arch: platform.identity.arch ?? 'x64', packaged: true, resourcesPath: platform.app.resourcesPath, cwd: platform.app.getAppPath() })
           : 'ffmpeg'),
         showOpenDialog: (options) => platform.dialogs.showOpenDialog(null, options),
         ownerAccountId: () => { const signedIn = account(); return signedIn.userId === null ? null : `korvane:${signedIn.userId}`; },
