@@ -163,7 +163,7 @@ describe('follow-foreground capture', () => {
     assert.equal(login.controls[0]!.text, '');
   });
 
-  it('types only after the protection probe cleared the window in front', async () => {
+  it('types only after the protection probe cleared the window in front, and never into a control that cannot take text', async () => {
     const { capture, desktop } = setUp({ followForeground: true });
     const login = desktop.openWindow({ process: { name: 'bank.exe' }, controls: [{ kind: 'edit', protected: true }, { kind: 'edit' }] });
     desktop.focus(login.controls[0]!);
@@ -172,6 +172,14 @@ describe('follow-foreground capture', () => {
     desktop.focus(login.controls[1]!);
     assert.deepEqual(await capture.capture(press()).typeToTarget!('name'), { ok: true });
     assert.equal(login.controls[1]!.text, 'name');
+    // a control that cannot take text loses the keys while the dictation would count as written
+    const viewer = desktop.openWindow({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    desktop.focus(viewer.controls[0]!);
+    assert.deepEqual(await capture.capture(press()).typeToTarget!('lost'), NOT_DISPATCHED);
+    assert.equal(viewer.controls[0]!.text, 'OK');
+    const editor = desktop.openWindow({ process: { name: 'notepad++.exe' }, controls: [{ kind: 'readOnly', editableHint: 'scintilla' }] });
+    desktop.focus(editor.controls[0]!);
+    assert.deepEqual(await capture.capture(press()).typeToTarget!('kept'), { ok: true }, 'an editor whose own hint says it takes keys');
     const withoutProtection = setUp({ followForeground: true }, ['probeWindowsDictationProtection']);
     assert.equal(withoutProtection.capture.capture(press()).typeToTarget, undefined);
   });

@@ -116,6 +116,12 @@ export function createKorvaneFocusedInputTargetCapture(
     return undefined;
   }
 
+  /** The focused control is not one the focus probe proves unable to take text. */
+  function takesKeys(foreground: WindowsInputIdentity): boolean {
+    const probe = probeFocused(module, undefined);
+    return probe.state !== 'notEditable' || (probe.protectedField !== true && readEditableHint(module, foreground));
+  }
+
   function captureCurrentForeground(input: InputTargetCaptureInput, leaseId: string, report: Report): InputTargetLease {
     let released = false;
     const isCurrent = (): boolean => !released && input.signal?.aborted !== true;
@@ -143,7 +149,11 @@ export function createKorvaneFocusedInputTargetCapture(
           const foreground = externalForeground(report);
           const protection = readProtectionClear(module);
           report('nativeText', { state: protection.clear ? 'editable' : 'unknown', evidence: protection.evidence });
+          // the protection probe knows only protected fields: keys sent to a button would be lost while
+          // the dictation counts as written, so a control the focus probe proves unable to take text
+          // gets nothing (unless its editor's own hint says it takes keys), and the words stay copyable
           typedIdentity = foreground && protection.clear && protection.identity && sameWindow(protection.identity, foreground) && isCurrent()
+            && takesKeys(foreground)
             ? protection.identity
             : undefined;
         }
