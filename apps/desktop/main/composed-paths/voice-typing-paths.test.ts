@@ -320,10 +320,12 @@ describe('voice typing from the voice key to the focused input', () => {
     const seen = (await views(0)).length;
     const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
     try {
-      // words of its own: the card of the dictation before, drawn again, is not this one's
+      // words of its own: the card of the dictation before, drawn again at the press, is not this one's
       await hold(['hello', 'team'], 900);
+      const offersOwn = async (): Promise<boolean> => (await views(seen)).some((view) => view.presentation?.phase === 'answer'
+        && view.presentation.allowedActions.includes('copy') && /hello team/i.test(String((view.presentation as { readonly text?: string }).text)));
       // the press owns the recording; the button is found only when the words are written
-      await host.until(async () => /hello team/i.test((await offered(seen)) ?? ''), 'the island offers the words for copying');
+      await host.until(offersOwn, 'the island offers the words for copying');
       assert.equal((await views(seen)).some((view) => view.presentation?.phase === 'failed'), false, 'no failure notice');
       assert.equal(viewer.text(), 'OK', 'nothing typed into the button');
     } finally {
