@@ -277,13 +277,14 @@ describe('the device keys under an emulated darwin identity', () => {
     const { mouse, address } = await plugListed({ ...brellixT9vReceiver(undefined, 'sim:open-target-t9v').profile, usagePage: 0xff00, usage: 0xff01, sleeping: false }, 'Brellix T9V');
     const minutes = join(host.folders.documents, 'minutes.txt');
     writeFileSync(minutes, 'Tuesday: review');
-    const choosing = answered(workbench.call<Envelope<{ targetRef: string }>>(selfKeys('chooseLocalTarget', { ...address, kind: 'file' })));
-    await host.terminal.question();
-    host.terminal.type(minutes);
-    const { targetRef } = (await choosing).data!;
     let bound: Envelope<SelfKeySettings> = { ok: false };
     let attempt = 0;
     await host.until(async () => {
+      // a slot write that finds the mouse busy spends the reference it claimed: the person picks the file again
+      const choosing = answered(workbench.call<Envelope<{ targetRef: string }>>(selfKeys('chooseLocalTarget', { ...address, kind: 'file' })));
+      await host.terminal.question();
+      host.terminal.type(minutes);
+      const { targetRef } = (await choosing).data!;
       attempt += 1;
       bound = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setLocalTarget', { operationId: `op-t9v-file-${String(attempt).padStart(4, '0')}`, ...address, slotId: 'screenshot', kind: 'file', targetRef })));
       return bound.code !== 'HARDWARE_DEVICE_BUSY';
