@@ -170,7 +170,8 @@ function mostLength(item: unknown, depth: number, room: number): number {
     return total;
   }
   const prototype = Object.getPrototypeOf(item) as unknown;
-  if ((prototype !== Object.prototype && prototype !== null) || Symbol.toStringTag in item) return Infinity;
+  // the kind the exact measure goes by: an arguments object, a boxed value or an error told it is a plain record is none
+  if ((prototype !== Object.prototype && prototype !== null) || Object.prototype.toString.call(item) !== '[object Object]') return Infinity;
   const keys = Object.keys(item);
   if (keys.length >= 64) { const known = settledLengths.get(item); if (known !== undefined) return known; }
   total = 1 + Math.max(1, keys.length);

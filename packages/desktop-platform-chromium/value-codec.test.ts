@@ -152,4 +152,23 @@ describe('the page link measure', () => {
       assert.equal(fitsPageLink(value, length - 1), false, label);
     }
   });
+  it('never lets through a value the link measures longer, nor one its encoding refuses', () => {
+    const long = 'x'.repeat(1000);
+    const argumentsOf = function (..._members: unknown[]): IArguments { return arguments; };
+    // an object built as one kind and told it is a plain record: the link goes by what it is
+    const values: ReadonlyArray<readonly [string, unknown]> = [
+      ['an arguments object', argumentsOf(long)],
+      ['an empty arguments object', { list: [argumentsOf()] }],
+      ['a boxed text on the plain prototype', Object.setPrototypeOf(new String(long), Object.prototype)],
+      ['a boxed number on no prototype', Object.setPrototypeOf(new Number(5), null)],
+      ['an error on the plain prototype', Object.setPrototypeOf(new Error(long), Object.prototype)],
+      ['a proxy that hides its own tag', new Proxy({ a: 1 }, { has: (target, key) => key !== Symbol.toStringTag && key in target, get: (target, key) => (key === Symbol.toStringTag ? 'Other' : Reflect.get(target, key)) })],
+    ];
+    for (const [label, value] of values) {
+      const length = pageLinkLength(value);
+      let encoded = Infinity;
+      try { encoded = serializeValue(value).length; } catch { /* the link refuses it */ }
+      for (const limit of [8, 100, 1010, 1_000_000]) assert.equal(fitsPageLink(value, limit), length <= limit && encoded <= limit, `${label} within ${limit}`);
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { COUNTS_FILE, createKnowledgeEngine, createRegisteredSources, type Knowl
 import { extractFile } from '@korvane/knowledge-engine/extract';
 import { createDeterministicModel, docxParts, makePdf, makeTempFolder, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
 import { createKnowledgeRuntimeClient, type KnowledgeRuntimeClient } from './index.ts';
+import { MISBEHAVING } from './test-support/extraction-client-fixture.ts';
 import { createManualClock } from '@korvane/test-support';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
@@ -82,5 +83,23 @@ describe('the knowledge engine over the extraction worker', () => {
     await assert.rejects(engine.readRawSource({ projectId: project.id, relPath: 'broken.xlsx' }), { code: 'kb_extract_failed' });
     assert.match((await engine.readRawSource({ projectId: project.id, relPath: 'tides.xls' })).text, /North quay/);
     assert.deepEqual(localReads, ['tides.xls']);
+  });
+
+  it('refuses to read whole a source whose parse swelled the worker past its heap, without parsing it on the host\'s thread', { timeout: 120_000 }, async () => {
+    await client.close();
+    client = createKnowledgeRuntimeClient({ temporaryRoot: path.join(temp.dir, 'spool'), clock: systemClock, timers: systemTimers, workerPath: MISBEHAVING });
+    const swelling = createKnowledgeEngine({
+      clock: createManualClock().clock,
+      rootDir: path.join(temp.dir, 'library'), platform: 'linux', extraction: client, extractLocal: (file) => { localReads.push(path.basename(file)); return extractFile(file); }, llmClient: createDeterministicModel(),
+      loadRegistered: createRegisteredSources({ rootDir: path.join(temp.dir, 'library'), now: () => 0, getSystemFolders: () => ({}) }),
+    });
+    const project = await swelling.createProject({ name: 'Swelling' });
+    await mkdir(path.join(temp.dir, 'inbox'));
+    const source = path.join(temp.dir, 'inbox', 'swell.txt');
+    await writeFile(source, 'a text whose parse never ends growing');
+    await swelling.importSources({ projectId: project.id, absolutePaths: [source] });
+    localReads = [];
+    await assert.rejects(swelling.readRawSource({ projectId: project.id, relPath: 'swell.txt' }), { code: 'kb_unavailable' });
+    assert.deepEqual(localReads, []);
   });
 });

@@ -32,6 +32,11 @@ export interface CompleteSourceResult {
 // tried and could not take apart is never parsed on the host's thread, where a hang or a swell could
 // not be cut off.
 const LOCAL_READS: ReadonlySet<string> = new Set(['kb_unavailable', 'unsupported_ext']);
+// how the extraction client words every failure of the worker on the file itself, its answer or its death
+// (a heap bound reached); a worker that threw or died on the file answers `kb_unavailable` as well, and
+// that file stays off the host's thread
+const WORKER_FAILED_ON_FILE = 'extract failed';
+const readsLocally = (result: ExtractionOutcome): boolean => LOCAL_READS.has(result.code) && !(result.code === 'kb_unavailable' && result.message === WORKER_FAILED_ON_FILE);
 
 // shared by every engine of the process over the same root; changed only on the event thread
 const runningReads = new Map<string, number>();
@@ -73,7 +78,7 @@ async function wholeText(options: CompleteSourceOptions, file: string): Promise<
       }
     }
     // the host's own extractor reads every kind of source the library takes
-    if (result.ok || !LOCAL_READS.has(result.code) || !options.extractLocal) throw failure(result.ok ? { ...result, code: 'kb_unavailable' } : result);
+    if (result.ok || !readsLocally(result) || !options.extractLocal) throw failure(result.ok ? { ...result, code: 'kb_unavailable' } : result);
   }
   if (!options.extractLocal) throw kbError('kb_unavailable');
   const local = await options.extractLocal(file);

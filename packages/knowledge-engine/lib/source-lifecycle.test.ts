@@ -111,5 +111,10 @@ describe('complete source reading', () => {
       await assert.rejects(readCompleteSource(worker(code), { relPath: 'tides.xls' }), { code }, code);
     }
     assert.equal(localReads, 2, 'no refused file was parsed on the host\'s thread');
+    // the worker that died on the file (its heap bound reached) or threw while parsing it is unavailable to
+    // the client by its code alone: the file would swell or break the host's thread just the same
+    const diedOnIt: CompleteSourceOptions = { ...worker('kb_unavailable'), extractFull: async () => ({ ok: false, text: '', charCount: 0, ext: 'xls', code: 'kb_unavailable', message: 'extract failed' }) };
+    await assert.rejects(readCompleteSource(diedOnIt, { relPath: 'tides.xls' }), { code: 'kb_unavailable' });
+    assert.equal(localReads, 2, 'a file the worker died on was not parsed on the host\'s thread');
   });
 });
