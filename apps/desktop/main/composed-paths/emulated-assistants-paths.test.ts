@@ -6,8 +6,7 @@
 // opened by the key's press, before and after a restart), and nothing is written relative to the
 // host's working directory.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brellixT9vReceiver, T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
@@ -19,6 +18,7 @@ import { dragIsland, islandAfterAiPress } from '../test-support/composed-host/co
 import { PEN_ON_RECEIVER, type PenSetting } from '../test-support/composed-host/composed-pen.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import { enterEmptyWorkingDirectory } from '../test-support/composed-host/composed-working-directory.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string }[] }
@@ -38,20 +38,17 @@ const ISLAND_VIEWS = 'island-views';
 /** The host runs in an empty folder of its own, its disk watched from before the start. */
 function composedOnThisMachine(start: () => Promise<ComposedHost>) {
   const state = { host: undefined as unknown as ComposedHost, disk: undefined as unknown as DiskWatch, workingDirectory: '' };
-  let testDirectory = '';
+  let leaveWorkingDirectory = (): void => undefined;
   before(async () => {
     state.disk = watchDisk();
     state.host = await start();
     mkdirSync(state.host.folders.documents, { recursive: true });
     // whatever lands in the working directory was written relative to it
-    testDirectory = process.cwd();
-    state.workingDirectory = mkdtempSync(join(tmpdir(), 'korvane-working-directory-'));
-    process.chdir(state.workingDirectory);
+    ({ folder: state.workingDirectory, leave: leaveWorkingDirectory } = enterEmptyWorkingDirectory());
   });
   after(async () => {
     state.disk.stop();
-    process.chdir(testDirectory);
-    rmSync(state.workingDirectory, { recursive: true, force: true });
+    leaveWorkingDirectory();
     await state.host.close();
   });
   /** A folder and every file below it, or one file. */

@@ -6,8 +6,7 @@
 // a folder it declares, or one the person picks, is compared by this machine's path rules, where a
 // name in other capitals is another folder.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildHeader } from '@korvane/meeting';
@@ -20,6 +19,7 @@ import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { watchDisk, type DiskWatch } from '../test-support/composed-host/composed-disk.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { enterEmptyWorkingDirectory } from '../test-support/composed-host/composed-working-directory.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface HistoryImport { readonly operation: { readonly state: string; readonly operationId: string; readonly counts: { readonly chats: number } } | null }
@@ -62,7 +62,7 @@ for (const identity of ['linux', 'win32'] as const) {
   describe(`this machine's stores and a previous profile the person picks under the ${identity} identity`, () => {
     let host: ComposedHost;
     let disk: DiskWatch;
-    let testDirectory = '';
+    let leaveWorkingDirectory = (): void => undefined;
     let workingDirectory = '';
     /** The files the start put in place. */
     let atStart: readonly string[] = [];
@@ -72,14 +72,11 @@ for (const identity of ['linux', 'win32'] as const) {
       atStart = disk.placed();
       mkdirSync(host.folders.documents, { recursive: true });
       // the host runs in an empty folder of its own: whatever lands there was written relative to it
-      testDirectory = process.cwd();
-      workingDirectory = mkdtempSync(join(tmpdir(), 'korvane-working-directory-'));
-      process.chdir(workingDirectory);
+      ({ folder: workingDirectory, leave: leaveWorkingDirectory } = enterEmptyWorkingDirectory());
     });
     after(async () => {
       disk.stop();
-      process.chdir(testDirectory);
-      rmSync(workingDirectory, { recursive: true, force: true });
+      leaveWorkingDirectory();
       await host.close();
     });
 

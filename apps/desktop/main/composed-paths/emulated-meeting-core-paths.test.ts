@@ -8,8 +8,7 @@
 // new folder by this machine's path rules; a recorded meeting is reconciled, played and deleted; and
 // nothing is written relative to the host's working directory.
 import assert from 'node:assert/strict';
-import { appendFileSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildHeader } from '@korvane/meeting';
@@ -20,6 +19,7 @@ import { watchOpens, type OpenWatch } from '../test-support/composed-host/compos
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import { enterEmptyWorkingDirectory } from '../test-support/composed-host/composed-working-directory.ts';
 
 interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly result?: T }
 interface Started { readonly ok: boolean; readonly meetingId: string; readonly sessionId: string }
@@ -37,7 +37,7 @@ for (const identity of ['win32', 'darwin'] as const) {
     let workbench: ComposedPage;
     let disk: DiskWatch;
     let opens: OpenWatch;
-    let testDirectory = '';
+    let leaveWorkingDirectory = (): void => undefined;
     let workingDirectory = '';
     before(async () => {
       // watched from before the start: the start's own writes are flushed too
@@ -47,15 +47,12 @@ for (const identity of ['win32', 'darwin'] as const) {
       mkdirSync(host.folders.documents, { recursive: true });
       workbench = await host.page('workbench');
       // the host runs in an empty folder of its own: whatever lands there was written relative to it
-      testDirectory = process.cwd();
-      workingDirectory = mkdtempSync(join(tmpdir(), 'korvane-working-directory-'));
-      process.chdir(workingDirectory);
+      ({ folder: workingDirectory, leave: leaveWorkingDirectory } = enterEmptyWorkingDirectory());
     });
     after(async () => {
       opens.stop();
       disk.stop();
-      process.chdir(testDirectory);
-      rmSync(workingDirectory, { recursive: true, force: true });
+      leaveWorkingDirectory();
       await host.close();
     });
 

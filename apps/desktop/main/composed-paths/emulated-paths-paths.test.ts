@@ -6,8 +6,7 @@
 // the person expects them, each store flushes the folder it wrote to after the rename, and nothing
 // is written relative to the host's working directory.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
@@ -18,6 +17,7 @@ import { startFileSite } from '../../browser/test-support/file-site.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { watchDisk, type DiskWatch } from '../test-support/composed-host/composed-disk.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { enterEmptyWorkingDirectory } from '../test-support/composed-host/composed-working-directory.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Tab { readonly surfaceId: string; readonly tabId: string; readonly sessionId: string; readonly generation: number }
@@ -42,7 +42,7 @@ for (const identity of ['win32', 'darwin'] as const) {
   describe(`this machine's paths under an emulated ${identity} identity`, () => {
     let host: ComposedHost;
     let disk: DiskWatch;
-    let testDirectory = '';
+    let leaveWorkingDirectory = (): void => undefined;
     let workingDirectory = '';
     before(async () => {
       // watched from before the start: the start's own writes are flushed too
@@ -50,14 +50,11 @@ for (const identity of ['win32', 'darwin'] as const) {
       host = await startComposedHost({ identity, signedIn: true });
       mkdirSync(host.folders.documents, { recursive: true });
       // the host runs in an empty folder of its own: whatever lands there was written relative to it
-      testDirectory = process.cwd();
-      workingDirectory = mkdtempSync(join(tmpdir(), 'korvane-working-directory-'));
-      process.chdir(workingDirectory);
+      ({ folder: workingDirectory, leave: leaveWorkingDirectory } = enterEmptyWorkingDirectory());
     });
     after(async () => {
       disk.stop();
-      process.chdir(testDirectory);
-      rmSync(workingDirectory, { recursive: true, force: true });
+      leaveWorkingDirectory();
       await host.close();
     });
 

@@ -7,8 +7,7 @@
 // Windows program the emulated system could vouch for or run, so no entry is written for it; its meeting
 // import measures a recording with the converter in its resources on this machine.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildHeader } from '@korvane/meeting';
@@ -22,6 +21,7 @@ import { settledOn } from '../test-support/composed-host/composed-settled.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { layOutPackagedBuild, type LaidOutBuild } from '../test-support/composed-host/composed-packaged.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { enterEmptyWorkingDirectory } from '../test-support/composed-host/composed-working-directory.ts';
 
 interface Target { readonly surfaceId: string; readonly tabId: string; readonly sessionId: string; readonly generation: number }
 interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly value?: T }
@@ -37,7 +37,7 @@ describe('this machine\'s paths of the signed product line under an emulated win
   let disk: DiskWatch;
   let sites: BrowserTestSites;
   let workbench: ComposedPage;
-  let testDirectory = '';
+  let leaveWorkingDirectory = (): void => undefined;
   let workingDirectory = '';
   before(async () => {
     sites = await startBrowserTestSites();
@@ -45,15 +45,12 @@ describe('this machine\'s paths of the signed product line under an emulated win
     disk = watchDisk();
     host = await startComposedHost({ identity: 'win32', environment: SIGNED_LINE });
     // the host runs in an empty folder of its own: whatever lands there was written relative to it
-    testDirectory = process.cwd();
-    workingDirectory = mkdtempSync(join(tmpdir(), 'korvane-working-directory-'));
-    process.chdir(workingDirectory);
+    ({ folder: workingDirectory, leave: leaveWorkingDirectory } = enterEmptyWorkingDirectory());
     workbench = await host.page('workbench');
   });
   after(async () => {
     disk.stop();
-    process.chdir(testDirectory);
-    rmSync(workingDirectory, { recursive: true, force: true });
+    leaveWorkingDirectory();
     await host.close();
     await sites.close();
   });

@@ -4,32 +4,29 @@
 // system, so that folder keeps this machine's rules and nothing is written relative to the host's
 // working directory.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { projectRoot } from '../test-support/memory-host.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { layOutPackagedBuild, type LaidOutBuild } from '../test-support/composed-host/composed-packaged.ts';
+import { enterEmptyWorkingDirectory } from '../test-support/composed-host/composed-working-directory.ts';
 
 describe('the device layer\'s log of a packaged smoke run laid out on this machine, under an emulated win32 identity', () => {
   const logFile = join(projectRoot, '.dev-data', 'smoke', 'user-data', 'logs', 'keyboard-trigger-diagnostics.log');
   let build: LaidOutBuild;
   let host: ComposedHost;
-  let testDirectory = '';
+  let leaveWorkingDirectory = (): void => undefined;
   let workingDirectory = '';
   before(async () => {
     build = layOutPackagedBuild('korvane-packaged-smoke-');
     rmSync(logFile, { force: true });
-    testDirectory = process.cwd();
-    workingDirectory = mkdtempSync(join(tmpdir(), 'korvane-working-directory-'));
-    process.chdir(workingDirectory);
+    ({ folder: workingDirectory, leave: leaveWorkingDirectory } = enterEmptyWorkingDirectory());
     host = await startComposedHost({ identity: 'win32', signedIn: true, argv: ['--smoke'], packaged: { appPath: build.appPath, resourcesPath: build.resourcesPath, version: build.version } });
   });
   after(async () => {
     await host.close();
-    process.chdir(testDirectory);
-    rmSync(workingDirectory, { recursive: true, force: true });
+    leaveWorkingDirectory();
     build.remove();
     rmSync(logFile, { force: true });
   });
