@@ -4,7 +4,7 @@
 // chose there. Each page is read as the person sees it, its words and the language it is marked with:
 // the permission assistant's list of the missing permissions and its guide beside System Settings, the
 // island's notice that voice typing needs the microphone with its way to the settings, the island's
-// hint of what the keyboard's toolbar key needs, and the words of the meeting reminder's choice to
+// hint of what the keyboard's toolbar key needs, its hint of what a tap or key does, and the words of the meeting reminder's choice to
 // record the next meeting.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -46,6 +46,8 @@ interface Side extends LanguageSide {
   readonly microphoneNotice: string;
   /** What the keyboard's toolbar key needs when nothing is selected, as the island tells it. */
   readonly toolKeyHint: string;
+  /** What a tap or key does, as the island tells it when the person clicks it at rest. */
+  readonly tapHint: string;
   readonly openSettings: string;
   readonly record: string;
 }
@@ -65,6 +67,7 @@ const SIDES: readonly Side[] = [
     },
     microphoneNotice: 'Voice typing needs the microphone',
     toolKeyHint: 'Select some text, then press the tool key',
+    tapHint: 'Hold a key on your device to talk or to ask',
     openSettings: 'Open settings',
     record: 'Record',
   },
@@ -82,6 +85,7 @@ const SIDES: readonly Side[] = [
     },
     microphoneNotice: '音声入力にはマイクが必要です',
     toolKeyHint: 'テキストを選択してからツールキーを押してください',
+    tapHint: 'デバイスのキーを押し続けると、話したり質問したりできます',
     openSettings: '設定を開く',
     record: '録音',
   },
@@ -156,6 +160,18 @@ describe('what a person reads in the host\'s own pages on a Mac in the language 
       await island.event<IslandView>(channel, (view) => view.presentation.label === 'toolKeyHint');
       const page = await host.document('island-surface.html', '#text:not(:empty)');
       assert.deepEqual((await page.boxes('#text')).map((row) => row.text), [side.toolKeyHint]);
+    });
+
+    it('tells on the island in that language what a tap or key does when the person clicks the resting island', async () => {
+      const host = current();
+      const channel = `tap-${side.chosen}`;
+      const listening = host.listenFromReady('island', channel, 'desktop.islandEvents.onChanged', 1);
+      const resting = await host.document('island-surface.html', '#island[data-kind="idle"]');
+      await resting.click('#island');
+      const island = await listening();
+      await island.event<IslandView>(channel, (view) => view.presentation.label === 'tapHint');
+      const page = await host.document('island-surface.html', '#text:not(:empty)');
+      assert.deepEqual((await page.boxes('#text')).map((row) => row.text), [side.tapHint]);
     });
 
     it('gives the meeting reminder\'s choice to record the next meeting of the connected calendar its words in that language, and the choice takes the card off the island', async (t) => {

@@ -39,8 +39,9 @@
   }
 
   // the copy keys the host sends as a body text or label in place of words: a task's failure detail,
-  // the way to an answer too long for the card, the hints of the tool key and of a result that would not open
-  var BODY_KEYS = ['taskFailedDetail', 'taskTimeoutDetail', 'taskNetworkDetail', 'taskQuotaDetail', 'answerOpenForFullResult', 'toolKeyHint', 'workOpenFailed'];
+  // the way to an answer too long for the card, the hints of the tool key, of a click on the resting
+  // island and of a result that would not open
+  var BODY_KEYS = ['taskFailedDetail', 'taskTimeoutDetail', 'taskNetworkDetail', 'taskQuotaDetail', 'answerOpenForFullResult', 'toolKeyHint', 'tapHint', 'workOpenFailed'];
 
   // what the body row shows: the text, or the label where there is none, a copy key in the person's words
   function body(presentation) {
