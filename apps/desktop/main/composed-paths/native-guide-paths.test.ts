@@ -75,7 +75,8 @@ describe('a guided run on an emulated Mac', () => {
     // the island follows the run from the step to its answer
     await host.until(async () => (await island!.events<View>(VIEWS)).at(-1)?.presentation.phase === 'answer', 'the island shows the answer');
     const phases = (await island!.events<View>(VIEWS)).map((view) => view.presentation.phase);
-    assert.ok(phases.lastIndexOf('guiding') < phases.lastIndexOf('answer'), JSON.stringify(phases));
+    const guided = phases.slice(phases.indexOf('guiding'));
+    assert.ok(guided.lastIndexOf('guiding') < guided.indexOf('answer'), JSON.stringify(phases));
   });
 
   it('ends the run as cancelled, never as done, when the person chooses Stop on the step\'s controls', async () => {
